@@ -1,0 +1,115 @@
+// The core's side of the bridge: the request channel registry, events to the window,
+// and the per-turn cancel registry. The shell delivers requests here; nothing in this
+// module knows how the page is hosted.
+import { CHANNELS, EVENT_NAMES, type StageEvent } from './common/bridge-surface.js';
+
+/** Who sent a request: handlers that must only serve the app's own window check this. */
+export interface RequestSource {
+  /** True when the call came from the top-level page of the app's own window. */
+  fromAppWindow: boolean;
+}
+
+export type Handler = (source: RequestSource, ...args: any[]) => unknown | Promise<unknown>;
+
+/** A per-turn cancel box: `stopped` is set by Stop; `cancel` destroys the request in flight. */
+export interface CancelBox {
+  stopped: boolean;
+  cancel?: () => void;
+}
+
+export type EventSink = (event: string, record: unknown) => void;
+
+export class CoreBridge {
+  private readonly handlers = new Map<string, Handler>();
+  private sink: EventSink | null = null;
+  /** turnId → cancel box of the handler working for that turn. */
+  readonly cancels = new Map<string, CancelBox>();
+
+  constructor() {
+    this.handle('turn:stop', (_src, turnId: unknown) => this.stopTurn(turnId));
+  }
+
+  /** Register the handler of a request channel. A later registration replaces an earlier one. */
+  handle(channel: string, fn: Handler): void {
+    this.handlers.set(channel, fn);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Called by the shell for every request of the page. Never throws for bad input. */
+  async invoke(source: RequestSource, channel: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+    if (typeof channel !== 'string' || !CHANNELS.has(channel)) return { ok: false, error: 'unknown channel' };
+    const fn = this.handlers.get(channel);
+    if (!fn) return { ok: false, error: `No handler registered for '${channel}'` };
+    const list = Array.isArray(args) ? args : [];
+    try {
+      return { ok: true, value: await fn(source, ...list) };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  /** The shell attaches the current window here (or null when there is none). */
+  setEventSink(sink: EventSink | null): void {
+    this.sink = sink;
+  }
+
+  /** Push an event to the window; dropped silently when there is none or delivery fails. */
+  emit(event: string, record: unknown): void {
+    if (!EVENT_NAMES.has(event) || !this.sink) return;
+    try {
+      this.sink(event, record);
+    } catch {
+      /* the window is gone: events are not queued */
+    }
+  }
+
+  emitStage(turnId: string, stage: string, data: Record<string, unknown> = {}): void {
+    const rec: StageEvent = { turnId, stage, at: Date.now(), ...data };
+    this.emit('turn:stage', rec);
+  }
+
+  emitDelta(turnId: string, t: string): void {
+    this.emit('turn:delta', { turnId, t });
+  }
+
+  /** Make and register a fresh cancel box for a turn. */
+  openTurn(turnId: string): CancelBox {
+    const box: CancelBox = { stopped: false };
+    if (typeof turnId === 'string' && turnId) this.cancels.set(turnId, box);
+    return box;
+  }
+
+  /** Remove a turn's box, only if it is still the one registered. */
+  closeTurn(turnId: string, box: CancelBox): void {
+    if (this.cancels.get(turnId) === box) this.cancels.delete(turnId);
+  }
+
+  private stopTurn(turnId: unknown): { ok: true } {
+    if (typeof turnId === 'string') {
+      const box = this.cancels.get(turnId);
+      if (box) {
+        box.stopped = true;
+        try {
+          box.cancel?.();
+        } catch {
+          /* already finished */
+        }
+        this.cancels.delete(turnId);
+      }
+    }
+    return { ok: true };
+  }
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** Cut a failure text to the fixed length each channel allows. */
+export function cut(text: unknown, n: number): string {
+  return String(text ?? '').slice(0, n);
+}
