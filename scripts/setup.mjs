@@ -31,7 +31,10 @@ if (stamp(installed) === 0 || stamp(installed) < stamp(lock)) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-// 2. A Chromium-family browser (the app's window).
+// 2. Build.
+run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), ...(quiet ? ['--quiet'] : [])]);
+
+// 3. A Chromium-family browser (the app's window).
 const { findBrowser } = await import('./find-browser.mjs');
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const isDebian = fs.existsSync('/etc/debian_version');
@@ -45,7 +48,7 @@ if (!findBrowser(process.env)) {
   else console.error('[setup] No Chromium-family browser found: install Chrome, Edge or Chromium, or set TW_BROWSER.');
 }
 
-// 3. Tools the tests use (PDF text extraction, port listing, a save dialog stand-in).
+// 4. Tools the tests use (PDF text extraction, port listing, a save dialog stand-in).
 if (forTests && isRoot && isDebian) {
   const want = [];
   const has = (bin) => spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
@@ -55,5 +58,3 @@ if (forTests && isRoot && isDebian) {
   if (want.length) aptInstall(want);
 }
 
-// 4. Build.
-run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), ...(quiet ? ['--quiet'] : [])]);

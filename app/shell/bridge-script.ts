@@ -1,0 +1,119 @@
+// The page side of the bridge. `installBridge` runs inside the page before any page
+// script (as an init script); it builds `window.tarnwell` from the same declaration the
+// core checks channels against, so both sides come from one table.
+import { OPERATIONS, EVENTS, type OperationSpec, type EventSpec, applyDefaults } from '../common/bridge-surface.js';
+
+/** Names of the bindings the shell exposes to the page. */
+export const INVOKE_BINDING = '__twInvoke';
+export const DROP_BINDING = '__twResolveDropped';
+export const OPEN_BINDING = '__twOpenExternal';
+/** Global symbol keys the core uses to reach into the page. */
+export const DELIVER_KEY = 'tw.deliver';
+export const FILES_KEY = 'tw.files';
+
+interface PageSpec {
+  ops: ReadonlyArray<OperationSpec>;
+  events: ReadonlyArray<EventSpec>;
+  invoke: string;
+  drop: string;
+  open: string;
+  deliverKey: string;
+  filesKey: string;
+}
+
+// Runs in the page: no imports, no closures over module scope (it is serialised as text).
+function installBridge(spec: PageSpec, defaultsSource: string): void {
+  const g = globalThis as any;
+  const applyDefaultsFn = new Function(`return (${defaultsSource})`)() as (s: OperationSpec, a: unknown[]) => unknown[];
+  const binding = (name: string) => {
+    const fn = g[name];
+    return (...a: unknown[]) => (typeof fn === 'function' ? fn(...a) : Promise.reject(new Error('bridge unavailable')));
+  };
+  const invoke = binding(spec.invoke);
+  const resolveDropped = binding(spec.drop);
+  const openExternal = binding(spec.open);
+  const files = new Map<string, File>();
+  Object.defineProperty(g, Symbol.for(spec.filesKey), { value: files });
+
+  const call = async (op: OperationSpec, args: unknown[]) => {
+    const reply = (await invoke(op.channel, args)) as { ok: boolean; value?: unknown; error?: string };
+    if (reply && reply.ok) return reply.value;
+    if (op.failSoft) return { ok: false };
+    throw new Error((reply && reply.error) || 'request failed');
+  };
+
+  const api: Record<string, unknown> = {};
+  for (const op of spec.ops) {
+    api[op.op] = (...given: unknown[]) => {
+      const droppedIndex = op.args.findIndex((a) => a.dflt.kind === 'droppedFile');
+      if (droppedIndex >= 0) {
+        const file = given[droppedIndex];
+        if (!(file instanceof File)) return call(op, ['']);
+        const id = Math.random().toString(36).slice(2) + Date.now().toString(36);
+        files.set(id, file);
+        return Promise.resolve(resolveDropped(id))
+          .catch(() => '')
+          .finally(() => files.delete(id))
+          .then((p) => call(op, [typeof p === 'string' ? p : '']));
+      }
+      return call(op, applyDefaultsFn(op, given));
+    };
+  }
+
+  const listeners = new Map<string, Array<(r: unknown) => void>>();
+  for (const ev of spec.events) {
+    listeners.set(ev.event, []);
+    api[ev.op] = (cb: unknown) => {
+      if (typeof cb === 'function') listeners.get(ev.event)!.push(cb as (r: unknown) => void);
+    };
+  }
+  Object.defineProperty(g, Symbol.for(spec.deliverKey), {
+    value: (event: string, record: unknown) => {
+      for (const cb of listeners.get(event) ?? []) {
+        try {
+          cb(record);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    },
+  });
+
+  Object.defineProperty(g, 'tarnwell', { value: Object.freeze(api), enumerable: true });
+
+  // The window never opens a second window: http(s) addresses go to the system browser.
+  const open = (url?: string | URL) => {
+    const text = String(url ?? '');
+    if (/^https?:\/\//i.test(text)) void openExternal(text);
+    return null;
+  };
+  Object.defineProperty(g, 'open', { value: open, writable: false, configurable: false });
+  // Links with a target would open a window: route them the same way.
+  document.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a) return;
+      const href = a.href;
+      if (/^https?:\/\//i.test(href) && new URL(href).origin !== location.origin) {
+        e.preventDefault();
+        void openExternal(href);
+      }
+    },
+    true,
+  );
+}
+
+/** The init script text the shell installs in the page. */
+export function bridgeInitScript(): string {
+  const spec: PageSpec = {
+    ops: OPERATIONS,
+    events: EVENTS,
+    invoke: INVOKE_BINDING,
+    drop: DROP_BINDING,
+    open: OPEN_BINDING,
+    deliverKey: DELIVER_KEY,
+    filesKey: FILES_KEY,
+  };
+  return `(${installBridge.toString()})(${JSON.stringify(spec)}, ${JSON.stringify(applyDefaults.toString())});`;
+}

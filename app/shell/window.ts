@@ -1,0 +1,266 @@
+// The app's one window: a Chromium-family browser in app mode, driven over the DevTools
+// protocol. The page is served from the app's own files under a private origin, every
+// other request is refused, and the bridge is the page's only way to the core.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, DELIVER_KEY, FILES_KEY } from './bridge-script.js';
+import type { RequestSource } from '../ipc.js';
+
+export const APP_ORIGIN = 'https://app.tarnwell.invalid';
+export const APP_PAGE = `${APP_ORIGIN}/renderer/index.html`;
+
+/** Scripts and style sheets from the app only, inline style attributes, images from the app or data:, no connections. */
+export const CONTENT_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'none'",
+  "media-src 'none'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "worker-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
+
+/** Only these subtrees of the built app are ever served to the page. */
+const SERVED_DIRS = ['renderer', 'common'];
+
+export interface WindowOptions {
+  executablePath: string;
+  /** Folder with the built app (dist/app): renderer/ and common/ are served from it. */
+  appRoot: string;
+  profileDir: string;
+  headless: boolean;
+  devtoolsPort?: number;
+  width?: number;
+  height?: number;
+  /** Every request of the page lands here. */
+  onInvoke(source: RequestSource, channel: unknown, args: unknown): Promise<unknown>;
+  /** An http(s) address the page asked to open in a new window. */
+  onOpenExternal(url: string): void;
+  /** The window was closed by the user. */
+  onClosed(): void;
+}
+
+/** Map a request URL of the private origin to a file below the app root, or null. */
+export function resolveAppFile(appRoot: string, url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.origin !== APP_ORIGIN) return null;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(u.pathname).replace(/^\/+/, '');
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) return null;
+  const full = path.resolve(appRoot, rel);
+  const inside = SERVED_DIRS.some((d) => full.startsWith(path.resolve(appRoot, d) + path.sep));
+  return inside ? full : null;
+}
+
+export class AppWindow {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly opts: WindowOptions,
+  ) {}
+
+  static async open(opts: WindowOptions): Promise<AppWindow> {
+    const w = opts.width ?? 900;
+    const h = opts.height ?? 700;
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = [
+      `--window-size=${w},${h}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--password-store=basic',
+    ];
+    if (!opts.headless) args.push('--app=data:text/html,');
+    if (opts.devtoolsPort) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(opts.profileDir, {
+      executablePath: opts.executablePath,
+      headless: opts.headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: !asRoot,
+      viewport: opts.headless ? { width: w, height: h } : null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      bypassCSP: false,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const win = new AppWindow(context, page, opts);
+    await win.wire();
+    await page.goto(APP_PAGE);
+    return win;
+  }
+
+  private isAppPage(p: Page | null | undefined): boolean {
+    return !!p && p === this.page;
+  }
+
+  private sourceOf(src: { page: Page | null; frame: { url(): string } }): RequestSource {
+    let sameOrigin = false;
+    try {
+      sameOrigin = new URL(src.frame.url()).origin === APP_ORIGIN;
+    } catch {
+      /* not a URL */
+    }
+    return { fromAppWindow: this.isAppPage(src.page) && src.frame === this.page.mainFrame() && sameOrigin };
+  }
+
+  private async wire(): Promise<void> {
+    const { context, page, opts } = this;
+    await context.route('**/*', (route) => this.serve(route));
+    await context.exposeBinding(INVOKE_BINDING, (src, channel: unknown, args: unknown) => opts.onInvoke(this.sourceOf(src), channel, args));
+    await context.exposeBinding(DROP_BINDING, async (src, id: unknown) => {
+      if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';
+      return this.resolvePagedFile(id);
+    });
+    await context.exposeBinding(OPEN_BINDING, (src, url: unknown) => {
+      if (this.sourceOf(src).fromAppWindow && typeof url === 'string' && /^https?:\/\//i.test(url)) opts.onOpenExternal(url);
+    });
+    await context.addInitScript({ content: bridgeInitScript() });
+    // A second window is never opened: popups are closed, http(s) targets go to the system browser.
+    context.on('page', (p) => {
+      if (this.isAppPage(p)) return;
+      setTimeout(() => void p.close().catch(() => {}), 1500);
+    });
+    page.on('close', () => opts.onClosed());
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const req: Request = route.request();
+    const url = req.url();
+    let fromApp = false;
+    try {
+      fromApp = this.isAppPage(req.frame().page());
+    } catch {
+      fromApp = false; // service worker or detached frame
+    }
+    if (!fromApp) {
+      // A popup's first navigation: refuse it, and hand http(s) addresses to the system browser.
+      if (req.isNavigationRequest() && /^https?:\/\//i.test(url)) {
+        try {
+          const p = req.frame().page();
+          this.opts.onOpenExternal(url);
+          setTimeout(() => void p.close().catch(() => {}), 0);
+        } catch {
+          /* ignore */
+        }
+      }
+      return route.abort('blockedbyclient');
+    }
+    if (url.startsWith('data:')) return route.continue();
+    const file = resolveAppFile(this.opts.appRoot, url);
+    if (!file) return route.abort(req.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      return route.fulfill({ status: 404, body: 'not found', headers: { 'Content-Type': 'text/plain' } });
+    }
+    return route.fulfill({
+      status: 200,
+      body,
+      headers: {
+        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Security-Policy': CONTENT_POLICY,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+      },
+    });
+  }
+
+  /** Push an event to the page; never throws, never waits. */
+  deliver(event: string, record: unknown): void {
+    if (this.page.isClosed()) return;
+    this.page
+      .evaluate(([key, e, r]) => (globalThis as any)[Symbol.for(key as string)]?.(e, r), [DELIVER_KEY, event, record] as const)
+      .catch(() => {});
+  }
+
+  /** The absolute path of a File object the page registered under `id`, or "". */
+  private async resolvePagedFile(id: string): Promise<string> {
+    const cdp = await this.context.newCDPSession(this.page);
+    try {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `globalThis[Symbol.for(${JSON.stringify(FILES_KEY)})]?.get(${JSON.stringify(id)})`,
+      });
+      if (!result.objectId) return '';
+      const info = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+      return typeof info.path === 'string' ? info.path : '';
+    } catch {
+      return '';
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  /** The browser's own file picker; the path is resolved here and never shown to the page. */
+  async pickFile(): Promise<string | null> {
+    const id = 'pick-' + crypto.randomBytes(8).toString('hex');
+    const picked = await this.page.evaluate(
+      ([key, fileId]) =>
+        new Promise<boolean>((resolve) => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.addEventListener('change', () => {
+            const f = input.files?.[0];
+            if (f) (globalThis as any)[Symbol.for(key)].set(fileId, f);
+            resolve(!!f);
+          }, { once: true });
+          input.addEventListener('cancel', () => resolve(false), { once: true });
+          input.click();
+        }),
+      [FILES_KEY, id] as const,
+    );
+    if (!picked) return null;
+    try {
+      return (await this.resolvePagedFile(id)) || null;
+    } finally {
+      await this.page.evaluate(([key, fileId]) => (globalThis as any)[Symbol.for(key)].delete(fileId), [FILES_KEY, id] as const).catch(() => {});
+    }
+  }
+
+  async capture(): Promise<Buffer | null> {
+    if (this.page.isClosed()) return null;
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  async run(script: string): Promise<unknown> {
+    return this.page.evaluate(script);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+  }
+}

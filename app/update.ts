@@ -1,0 +1,81 @@
+// Wires the platform's auto-update service to the window. Inert in development runs:
+// without a packaged app (or with TW_NO_UPDATE) nothing is wired and `update:check`
+// has no handler, which the bridge turns into {ok: false}.
+import type { CoreBridge } from './ipc.js';
+import { cut } from './ipc.js';
+
+/** What an update service reports; the shapes follow the service's own events. */
+export type UpdateServiceEvent =
+  | { type: 'checking' }
+  | { type: 'available'; version: string }
+  | { type: 'progress'; percent?: number }
+  | { type: 'none' }
+  | { type: 'downloaded'; version: string }
+  | { type: 'error'; message: string };
+
+export interface UpdateService {
+  configure(opts: { autoDownload: boolean; autoInstallOnQuit: boolean; logging: boolean }): void;
+  on(listener: (e: UpdateServiceEvent) => void): void;
+  check(): Promise<void>;
+  /** Quit, install the downloaded release (not silently) and start again. */
+  quitAndInstall(): void;
+}
+
+export interface UpdaterOptions {
+  bridge: CoreBridge;
+  version: string;
+  packaged: boolean;
+  env: NodeJS.ProcessEnv;
+  /** Loads the platform's service; null or a failure means there is none. */
+  loadService(): UpdateService | null;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  setRepeat?: (fn: () => void, ms: number) => unknown;
+}
+
+export const FIRST_CHECK_MS = 8000;
+export const CHECK_EVERY_MS = 21_600_000;
+
+export function updateState(e: UpdateServiceEvent, current: string): Record<string, unknown> {
+  switch (e.type) {
+    case 'checking':
+      return { status: 'checking', current };
+    case 'available':
+      return { status: 'downloading', version: e.version, percent: 0, current };
+    case 'progress':
+      return { status: 'downloading', percent: Math.round(Number.isFinite(e.percent) ? (e.percent as number) : 0), current };
+    case 'none':
+      return { status: 'none', current };
+    case 'downloaded':
+      return { status: 'ready', version: e.version, current };
+    case 'error':
+      return { status: 'error', message: cut(e.message, 160), current };
+  }
+}
+
+/** Returns true when the service was wired. `update:version` is always answered. */
+export function wireUpdater(o: UpdaterOptions): boolean {
+  o.bridge.handle('update:version', () => ({ version: o.version, packaged: o.packaged }));
+  if (!o.packaged || o.env.TW_NO_UPDATE) return false;
+  let service: UpdateService | null = null;
+  try {
+    service = o.loadService();
+  } catch {
+    service = null;
+  }
+  if (!service) return false;
+  const svc = service;
+  svc.configure({ autoDownload: true, autoInstallOnQuit: true, logging: false });
+  svc.on((e) => o.bridge.emit('update:state', updateState(e, o.version)));
+  const check = () => void svc.check().catch(() => {});
+  (o.setTimer ?? setTimeout)(check, FIRST_CHECK_MS);
+  (o.setRepeat ?? setInterval)(check, CHECK_EVERY_MS);
+  o.bridge.handle('update:check', async () => {
+    await svc.check().catch(() => {});
+    return { ok: true };
+  });
+  o.bridge.handle('update:install', () => {
+    setImmediate(() => svc.quitAndInstall());
+    return { ok: true };
+  });
+  return true;
+}
