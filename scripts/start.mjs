@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// `npm start`: runs the app; when no station answers at the configured address, the
+// development station is started first and stopped again when the app quits.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { userDataDir } from '../dist/app/shell/paths.js';
+import { loadSettings } from '../dist/app/settings.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const settings = loadSettings(userDataDir(process.env));
+const m = /^http:\/\/(127\.0\.0\.1|localhost):(\d+)$/.exec(String(settings.stationUrl));
+const base = m ? String(settings.stationUrl) : 'http://127.0.0.1:8799';
+const port = m ? m[2] : '8799';
+
+async function up() {
+  try {
+    const r = await fetch(`${base}/api/version`, { signal: AbortSignal.timeout(1500) });
+    return r.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+let station = null;
+if (!(await up())) {
+  console.error(`[start] no station answers at ${base}: starting the development station`);
+  station = spawn(process.execPath, [path.join(root, 'dist', 'devstation', 'main.js'), '--port', port], { stdio: ['ignore', 'ignore', 'inherit'] });
+  for (let i = 0; i < 60 && !(await up()); i++) await new Promise((r) => setTimeout(r, 250));
+}
+
+const app = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], { stdio: 'inherit' });
+const stop = () => app.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+app.on('exit', (code) => {
+  station?.kill('SIGTERM');
+  process.exit(code ?? 0);
+});
