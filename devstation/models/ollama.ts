@@ -1,0 +1,103 @@
+// A real Ollama runtime, streamed through its /api/chat endpoint.
+import http from 'node:http';
+import type { ChatMessage } from '../types.js';
+import type { Usage } from './types.js';
+
+export interface OllamaClient {
+  url: string;
+  tags(): Promise<string[]>;
+  chat(model: string, messages: ChatMessage[], signal: AbortSignal): { pieces: AsyncIterable<string>; usage(): Usage };
+}
+
+function getJson(url: string, timeoutMs: number): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { timeout: timeoutMs }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`HTTP ${res.statusCode}`));
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (e) {
+          reject(e);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+  });
+}
+
+export function createOllamaClient(url: string): OllamaClient {
+  let cache: { at: number; tags: string[] } | null = null;
+  return {
+    url,
+    async tags() {
+      // A short cache keeps one chat request from probing the runtime several times.
+      if (cache && Date.now() - cache.at < 3000) return cache.tags;
+      let tags: string[] = [];
+      try {
+        const v = await getJson(`${url}/api/tags`, 1500);
+        tags = Array.isArray(v?.models) ? v.models.map((m: any) => String(m?.name || m?.model || '')).filter(Boolean) : [];
+      } catch {
+        tags = [];
+      }
+      cache = { at: Date.now(), tags };
+      return tags;
+    },
+    chat(model, messages, signal) {
+      const started = Date.now();
+      const usage: Usage = { prompt_tokens: 0, completion_tokens: 0, eval_ms: 0, tokens_per_sec: 0, load_ms: 0 };
+      async function* pieces(): AsyncGenerator<string> {
+        const body = JSON.stringify({ model, messages: messages.map((m) => ({ role: m.role, content: m.content })), stream: true });
+        const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+          const req = http.request(`${url}/api/chat`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
+            signal,
+          }, resolve);
+          req.on('error', reject);
+          req.end(body);
+        });
+        if (res.statusCode !== 200) {
+          res.resume();
+          throw new Error(`local runtime answered HTTP ${res.statusCode}`);
+        }
+        let pending = '';
+        let chars = 0;
+        res.setEncoding('utf8');
+        for await (const chunk of res as AsyncIterable<string>) {
+          pending += chunk;
+          const lines = pending.split('\n');
+          pending = lines.pop() || '';
+          for (const line of lines) {
+            if (!line.trim()) continue;
+            let rec: any;
+            try {
+              rec = JSON.parse(line);
+            } catch {
+              continue;
+            }
+            if (rec.error) throw new Error(String(rec.error));
+            const t = rec.message?.content;
+            if (typeof t === 'string' && t) {
+              chars += t.length;
+              yield t;
+            }
+            if (rec.done) {
+              usage.prompt_tokens = Number(rec.prompt_eval_count) || 0;
+              usage.completion_tokens = Number(rec.eval_count) || Math.ceil(chars / 4);
+              usage.eval_ms = Math.round((Number(rec.eval_duration) || 0) / 1e6) || Date.now() - started;
+              usage.load_ms = Math.round((Number(rec.load_duration) || 0) / 1e6);
+            }
+          }
+        }
+        if (!usage.eval_ms) usage.eval_ms = Date.now() - started;
+        if (!usage.completion_tokens) usage.completion_tokens = Math.ceil(chars / 4);
+        usage.tokens_per_sec = usage.eval_ms > 0 ? Math.round((usage.completion_tokens / usage.eval_ms) * 1000 * 10) / 10 : 0;
+      }
+      return { pieces: pieces(), usage: () => usage };
+    },
+  };
+}

@@ -1,0 +1,140 @@
+// Chooses the backend for a model choice: a real Ollama runtime when it runs and
+// lists the model, else the built-in rule-based model.
+import type { ChatMessage, ModelCompletion } from '../types.js';
+import { BUILTIN_MODEL, builtinReply } from './builtin.js';
+import { createOllamaClient } from './ollama.js';
+import type { Decision, GenerateRequest, GenerateResult, Generation, ModelRouter, Usage } from './types.js';
+
+export interface RouterOptions {
+  /** Base address of the Ollama runtime; "off" or "" disables it. */
+  ollamaUrl?: string;
+  /** Pause between streamed pieces of the built-in model, in ms. */
+  pieceDelayMs: number;
+  /** Preferred local tag for Auto (TARNWELL_LOCAL_MODEL). */
+  preferredLocal?: string;
+}
+
+export const BUILTIN_ROUTE =
+  'Built-in rule-based stand-in of the development station (not a language model): fixed rules, deterministic answers.';
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** Splits text into small pieces (a word with its following space) for streaming. */
+export function pieces(text: string): string[] {
+  return text.match(/\S+\s*|\s+/g) || [];
+}
+
+function estimateTokens(s: string): number {
+  return Math.max(1, Math.ceil(s.length / 4));
+}
+
+function builtinGeneration(req: GenerateRequest, delayMs: number, decision: Decision, provider: string, route: string, tier: string): Generation {
+  const started = Date.now();
+  const usage: Usage = { prompt_tokens: 0, completion_tokens: 0, eval_ms: 0, tokens_per_sec: 0, load_ms: 0 };
+  usage.prompt_tokens = estimateTokens(req.messages.map((m) => m.content).join('\n') + (req.tool_context ? JSON.stringify(req.tool_context) : ''));
+  async function* gen(): AsyncGenerator<string> {
+    const text = builtinReply(req.messages, req.tool_context);
+    for (const p of pieces(text)) {
+      if (req.signal.aborted) break;
+      yield p;
+      usage.completion_tokens += 1;
+      await sleep(delayMs, req.signal);
+    }
+    usage.eval_ms = Date.now() - started;
+    usage.tokens_per_sec = usage.eval_ms > 0 ? Math.round((usage.completion_tokens / usage.eval_ms) * 10000) / 10 : usage.completion_tokens;
+  }
+  return { provider, model: BUILTIN_MODEL, route, tier, decision, pieces: gen(), usage: () => usage };
+}
+
+export function createModelRouter(opts: RouterOptions): ModelRouter {
+  const url = opts.ollamaUrl === undefined ? 'http://127.0.0.1:11434' : opts.ollamaUrl;
+  const ollama = url && url !== 'off' ? createOllamaClient(url.replace(/\/+$/, '')) : null;
+  const localTags = async (): Promise<string[]> => (ollama ? ollama.tags() : []);
+
+  async function generate(req: GenerateRequest): Promise<GenerateResult> {
+    const choice = (req.model || 'auto').trim() || 'auto';
+    const tags = await localTags();
+    const candidates: Decision['candidates'] = [...tags.map((t) => ({ model: t, kind: 'local' as const })), { model: BUILTIN_MODEL, kind: 'local' }];
+    const viaOllama = (tag: string, reason: string): Generation => {
+      const run = ollama!.chat(tag, req.messages, req.signal);
+      return {
+        provider: 'ollama-local',
+        model: tag,
+        route: `Ran on this machine with the local Ollama model ${tag}.`,
+        tier: 'local',
+        decision: { location: 'This machine (Ollama)', reason, selected: { model: tag }, candidates },
+        pieces: run.pieces,
+        usage: run.usage,
+      };
+    };
+    const viaBuiltin = (reason: string, provider = 'builtin', route = BUILTIN_ROUTE, tier = 'builtin'): Generation =>
+      builtinGeneration(
+        req,
+        opts.pieceDelayMs,
+        {
+          location: 'This machine (built-in rules)',
+          reason,
+          limitation: 'Built-in rule-based stand-in, not a language model; answers are fixed and short.',
+          selected: { model: BUILTIN_MODEL },
+          candidates,
+        },
+        provider,
+        route,
+        tier,
+      );
+
+    if (choice === 'auto') {
+      if (tags.length) {
+        const tag = opts.preferredLocal && tags.includes(opts.preferredLocal) ? opts.preferredLocal : tags[0];
+        return viaOllama(tag, 'Auto picked your local model');
+      }
+      return viaBuiltin('Auto: no local runtime answered, using the built-in rules');
+    }
+    if (choice.startsWith('local:')) {
+      const tag = choice.slice('local:'.length);
+      if (tag === BUILTIN_MODEL) return viaBuiltin('You selected the built-in rules');
+      if (tags.includes(tag)) return viaOllama(tag, 'You selected this local model');
+      return { error: 'no_local_model', reason: `local model ${tag} is not installed` };
+    }
+    if (choice === 'assistant:auto') {
+      return viaBuiltin(
+        'The hosted assistant is not reachable from the development station; the built-in rules answer instead',
+        'tarnwell-assistant',
+        'Development station: the hosted assistant is stood in for by the built-in rule-based model (not a language model).',
+        'assistant',
+      );
+    }
+    // Provider keys and collaborators' models are not configured on this station.
+    return { error: 'no_local_model', reason: `model ${choice} is not available on this station` };
+  }
+
+  return {
+    generate,
+    localTags,
+    async complete(messages: ChatMessage[], o): Promise<ModelCompletion> {
+      const ac = new AbortController();
+      const onAbort = () => ac.abort();
+      o.signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        const r = await generate({ messages, model: o.model || 'auto', tool_context: o.tool_context, signal: ac.signal });
+        if ('error' in r) throw new Error(r.error);
+        let text = '';
+        for await (const p of r.pieces) text += p;
+        return { text, provider: r.provider, model: r.model };
+      } finally {
+        o.signal?.removeEventListener('abort', onAbort);
+      }
+    },
+  };
+}

@@ -1,0 +1,108 @@
+// Test hook: lets tests script the exact records of the next model requests, set
+// fault switches and see what the app sent. Registered only with --test-hook.
+import type { StationApp } from './types.js';
+
+export interface ScriptedReply {
+  /** Records written one per line; a string is written as a raw line. */
+  records?: Array<object | string>;
+  /** HTTP status of the answer (e.g. 404 for an older station). */
+  status?: number;
+  /** Pause between records, in ms. */
+  delayMs?: number;
+  /** Destroy the connection after this many records. */
+  dropAfter?: number;
+  /** Keep the connection open this long after the records (ends early on a client close). */
+  hangMs?: number;
+}
+
+export interface TestHookState {
+  scripts: ScriptedReply[];
+  requests: Array<{ path: string; at: number; body: unknown }>;
+}
+
+/** Yielded by a stream to make the server destroy the connection. */
+export const DROP_CONNECTION = Symbol('drop-connection');
+
+const MAX_LOGGED = 100;
+
+export function logRequest(hook: TestHookState, path: string, body: unknown): void {
+  hook.requests.push({ path, at: Date.now(), body });
+  if (hook.requests.length > MAX_LOGGED) hook.requests.splice(0, hook.requests.length - MAX_LOGGED);
+}
+
+function wait(ms: number, signal: AbortSignal): Promise<void> {
+  if (!(ms > 0)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(fin, ms);
+    function fin() {
+      clearTimeout(t);
+      signal.removeEventListener('abort', fin);
+      resolve();
+    }
+    signal.addEventListener('abort', fin, { once: true });
+  });
+}
+
+export async function* playScript(s: ScriptedReply, signal: AbortSignal): AsyncGenerator<unknown> {
+  const records = s.records || [];
+  let sent = 0;
+  for (const r of records) {
+    if (signal.aborted) return;
+    if (s.dropAfter !== undefined && sent >= s.dropAfter) {
+      yield DROP_CONNECTION;
+      return;
+    }
+    if (sent > 0) await wait(s.delayMs || 0, signal);
+    yield r;
+    sent++;
+  }
+  if (s.dropAfter !== undefined && sent >= s.dropAfter) {
+    yield DROP_CONNECTION;
+    return;
+  }
+  await wait(s.hangMs || 0, signal);
+}
+
+function validScript(v: unknown): v is ScriptedReply {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const s = v as ScriptedReply;
+  return s.records === undefined || (Array.isArray(s.records) && s.records.every((r) => typeof r === 'string' || (r && typeof r === 'object')));
+}
+
+export function registerTestHook(app: StationApp, hook: TestHookState): void {
+  app.route(
+    'POST',
+    '/__test/script',
+    (req) => {
+      const body = req.body;
+      const list: unknown[] = Array.isArray(body?.replies) ? body.replies : Array.isArray(body) ? body : [body];
+      if (!list.every(validScript)) return { status: 400, json: { ok: false, error: 'each reply must be an object with optional records[]' } };
+      if (body?.reset) hook.scripts.length = 0;
+      hook.scripts.push(...(list as ScriptedReply[]));
+      return { json: { ok: true, queued: hook.scripts.length } };
+    },
+    { auth: false },
+  );
+  app.route(
+    'POST',
+    '/__test/faults',
+    (req) => {
+      const f = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+      Object.assign(app.faults, f);
+      return { json: { ok: true, faults: app.faults } };
+    },
+    { auth: false },
+  );
+  app.route('GET', '/__test/requests', () => ({ json: { ok: true, requests: hook.requests } }), { auth: false });
+  app.route(
+    'POST',
+    '/__test/reset',
+    () => {
+      hook.scripts.length = 0;
+      hook.requests.length = 0;
+      for (const k of Object.keys(app.faults)) delete app.faults[k];
+      return { json: { ok: true } };
+    },
+    { auth: false },
+  );
+}
