@@ -1,0 +1,328 @@
+// Conversations as JSON files under <userData>/conversations. Every record from the
+// window is cleaned before it reaches the disk, ids are checked before any path is
+// built from them, and saves go through a temp file and a rename.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CoreContext } from './core-context.js';
+import { cut, errorText } from './ipc.js';
+import { runStoreFor } from './run-store.js';
+
+export const CONV_ID_RX = /^[a-z0-9][a-z0-9-]{3,40}$/;
+export const MAX_MESSAGES = 400;
+export const MAX_TEXT = 50_000;
+export const MAX_META = 500;
+export const MAX_TITLE = 70;
+export const MAX_WORKFLOW_JSON = 200_000;
+export const MAX_WORKFLOW_DEPTH = 12;
+export const MAX_WORKFLOW_NODES = 300;
+
+const ROLES = new Set(['user', 'bot', 'sys']);
+const HOSTED_RUN_RX = /^[0-9a-fA-F-]{36}$/;
+const SAVED_ID_RX = /^[A-Za-z0-9_-]{1,80}$/;
+const WORKFLOW_STATES = new Set([
+  'draft',
+  'saved',
+  'running',
+  'awaiting_approval',
+  'completed',
+  'failed',
+  'needs_binding',
+  'needs_inputs',
+  'needs_configuration',
+]);
+
+export const CONV_MSG = {
+  badId: 'bad id',
+  notFound: 'not found',
+  tooLarge: 'Workflow draft is too large to save.',
+  badDraft: 'Invalid workflow draft.',
+  badBranches: 'Invalid workflow branches.',
+  badBranch: 'Invalid workflow branch.',
+  deleteFailed: 'Could not delete all conversation data.',
+  deleteAllFailed: 'Could not delete all conversation data. Some files were preserved.',
+} as const;
+
+export type Role = 'user' | 'bot' | 'sys';
+
+export interface TranscriptEntry {
+  role: Role;
+  text: string;
+  meta: string;
+  context: boolean;
+  hostedRunId?: string;
+}
+
+export interface WorkflowDraft {
+  tree: unknown[];
+  active: boolean;
+  savedId?: string;
+  state?: string;
+}
+
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  updated: number;
+  created: number;
+  count: number;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function isValidEntry(v: unknown): v is Record<string, unknown> & { role: Role; text: string } {
+  return isRecord(v) && typeof v.text === 'string' && typeof v.role === 'string' && ROLES.has(v.role);
+}
+
+export function validConversationId(v: unknown): v is string {
+  return typeof v === 'string' && CONV_ID_RX.test(v);
+}
+
+/** The transcript rebuilt from whatever the caller sent: valid entries only, the last 400. */
+export function cleanMessages(list: unknown): TranscriptEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(isValidEntry)
+    .slice(-MAX_MESSAGES)
+    .map((m) => {
+      const entry: TranscriptEntry = {
+        role: m.role,
+        text: m.text.slice(0, MAX_TEXT),
+        meta: typeof m.meta === 'string' ? m.meta.slice(0, MAX_META) : '',
+        context: m.context !== false,
+      };
+      if (m.role === 'bot' && typeof m.hostedRunId === 'string' && HOSTED_RUN_RX.test(m.hostedRunId)) {
+        entry.hostedRunId = m.hostedRunId;
+      }
+      return entry;
+    });
+}
+
+/** A bounded copy of the workflow draft; throws with the user-facing text when it is too big or malformed. */
+export function cleanWorkflow(value: unknown): WorkflowDraft {
+  const given = isRecord(value) ? value : {};
+  if (!Array.isArray(given.tree)) return { tree: [], active: false };
+  const json = JSON.stringify(given.tree);
+  if (json.length > MAX_WORKFLOW_JSON) throw new Error(CONV_MSG.tooLarge);
+  // Walk the JSON copy: it is exactly what gets stored.
+  const tree = JSON.parse(json) as unknown[];
+  let count = 0;
+  const walk = (nodes: unknown, level: number): void => {
+    if (!Array.isArray(nodes) || level > MAX_WORKFLOW_DEPTH) throw new Error(CONV_MSG.badDraft);
+    for (const node of nodes) {
+      count += 1;
+      if (!isRecord(node) || count > MAX_WORKFLOW_NODES) throw new Error(CONV_MSG.badDraft);
+      if (node.branches === undefined) continue;
+      if (!Array.isArray(node.branches)) throw new Error(CONV_MSG.badBranches);
+      for (const branch of node.branches) {
+        if (!isRecord(branch)) throw new Error(CONV_MSG.badBranch);
+        walk(branch.nodes === undefined ? [] : branch.nodes, level + 1);
+      }
+    }
+  };
+  walk(tree, 0);
+  const draft: WorkflowDraft = { tree, active: given.active === true };
+  if (typeof given.savedId === 'string' && SAVED_ID_RX.test(given.savedId)) draft.savedId = given.savedId;
+  if (typeof given.state === 'string' && WORKFLOW_STATES.has(given.state)) draft.state = given.state;
+  return draft;
+}
+
+/** Title from the first user message, else the fallback, else "New chat"; one line, at most 70 characters. */
+export function convTitleFrom(messages: ReadonlyArray<{ role: string; text: string }>, fallback?: unknown): string {
+  const first = messages.find((m) => m.role === 'user');
+  const pick = (v: unknown) => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
+  return (pick(first?.text) || pick(fallback) || 'New chat').slice(0, MAX_TITLE);
+}
+
+/** File work of one user-data folder. Each channel call makes a fresh one. */
+export class ConversationStore {
+  readonly dir: string;
+  private readonly legacyFile: string;
+
+  constructor(
+    private readonly userDataDir: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.dir = path.join(userDataDir, 'conversations');
+    this.legacyFile = path.join(userDataDir, 'chat_history.json');
+  }
+
+  private file(id: string): string {
+    return path.join(this.dir, `${id}.json`);
+  }
+
+  private jsonNames(): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    return names.filter((n) => n.endsWith('.json'));
+  }
+
+  /** Turn the single history file of older versions into one conversation, once. Never throws. */
+  importLegacyHistory(): void {
+    try {
+      if (!fs.existsSync(this.legacyFile)) return;
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.legacyFile, 'utf8'));
+      const messages = cleanMessages(isRecord(parsed) ? parsed.messages : undefined);
+      if (messages.length) {
+        const t = this.now();
+        const id = `legacy-${t.toString(36)}`;
+        const record = { id, title: convTitleFrom(messages, 'Earlier conversation'), created: t, updated: t, messages };
+        fs.mkdirSync(this.dir, { recursive: true });
+        fs.writeFileSync(this.file(id), JSON.stringify(record));
+      }
+      // Reached only when the conversation (if any) was written.
+      fs.unlinkSync(this.legacyFile);
+    } catch {
+      /* tried again at the next listing */
+    }
+  }
+
+  list(): { ok: true; conversations: ConversationSummary[]; dir: string } {
+    this.importLegacyHistory();
+    const conversations: ConversationSummary[] = [];
+    let names: string[] = [];
+    try {
+      names = this.jsonNames();
+    } catch {
+      /* an unreadable folder lists as empty */
+    }
+    for (const name of names) {
+      try {
+        const rec: unknown = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8'));
+        if (!isRecord(rec) || !validConversationId(rec.id)) continue;
+        conversations.push({
+          id: rec.id,
+          title: typeof rec.title === 'string' && rec.title ? rec.title : 'New chat',
+          updated: typeof rec.updated === 'number' ? rec.updated : 0,
+          created: typeof rec.created === 'number' ? rec.created : 0,
+          count: Array.isArray(rec.messages) ? rec.messages.length : 0,
+        });
+      } catch {
+        /* unreadable or unparsable: skipped */
+      }
+    }
+    conversations.sort((a, b) => b.updated - a.updated);
+    return { ok: true, conversations, dir: this.dir };
+  }
+
+  load(id: unknown): { ok: true; conversation: Record<string, unknown> } | { ok: false; error: string } {
+    if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
+    try {
+      const rec: unknown = JSON.parse(fs.readFileSync(this.file(id), 'utf8'));
+      if (!isRecord(rec)) return { ok: false, error: CONV_MSG.notFound };
+      return {
+        ok: true,
+        conversation: { ...rec, id, messages: cleanMessages(rec.messages), workflow: cleanWorkflow(rec.workflow) },
+      };
+    } catch {
+      return { ok: false, error: CONV_MSG.notFound };
+    }
+  }
+
+  save(payload: unknown): { ok: true; empty?: true } | { ok: false; error: string } {
+    const p = isRecord(payload) ? payload : {};
+    const id = String(p.id ?? '');
+    if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
+    try {
+      const messages = cleanMessages(p.messages);
+      const workflow = cleanWorkflow(p.workflow);
+      const file = this.file(id);
+      if (!messages.length) {
+        fs.rmSync(file, { force: true });
+        return { ok: true, empty: true };
+      }
+      const t = this.now();
+      let created = t;
+      try {
+        const old: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+        if (isRecord(old) && typeof old.created === 'number') created = old.created;
+      } catch {
+        /* first save, or an unreadable file that this save replaces */
+      }
+      const record = { id, title: convTitleFrom(messages, p.title), created, updated: t, messages, workflow };
+      fs.mkdirSync(this.dir, { recursive: true });
+      const tmp = `${file}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(record));
+      fs.renameSync(tmp, file);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: cut(errorText(e), 120) };
+    }
+  }
+
+  /** Runs first, then the file: a failure leaves the conversation listed. */
+  delete(id: unknown): { ok: true } | { ok: false; error: string } {
+    if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
+    try {
+      runStoreFor(this.userDataDir, this.now).removeConversation(id);
+      fs.unlinkSync(this.file(id));
+      return { ok: true };
+    } catch {
+      return { ok: false, error: CONV_MSG.deleteFailed };
+    }
+  }
+
+  deleteAll(): { ok: true } | { ok: false; error: string } {
+    try {
+      const runs = runStoreFor(this.userDataDir, this.now);
+      for (const name of this.jsonNames()) {
+        runs.removeConversation(name.slice(0, -'.json'.length));
+        fs.unlinkSync(path.join(this.dir, name));
+      }
+      return { ok: true };
+    } catch {
+      return { ok: false, error: CONV_MSG.deleteAllFailed };
+    }
+  }
+
+  historyLoad(): unknown {
+    try {
+      return JSON.parse(fs.readFileSync(this.legacyFile, 'utf8'));
+    } catch {
+      return { messages: [] };
+    }
+  }
+
+  historySave(record: unknown): { ok: true } | { ok: false; error: string } {
+    try {
+      const list = isRecord(record) && Array.isArray(record.messages) ? record.messages : [];
+      const messages = list
+        .filter(isValidEntry)
+        .slice(-200)
+        .map((m) => ({ role: m.role, text: m.text.slice(0, 20_000), meta: typeof m.meta === 'string' ? m.meta.slice(0, 60) : '' }));
+      fs.mkdirSync(this.userDataDir, { recursive: true });
+      fs.writeFileSync(this.legacyFile, JSON.stringify({ messages }));
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: cut(errorText(e), 120) };
+    }
+  }
+
+  historyClear(): { ok: true } {
+    try {
+      fs.unlinkSync(this.legacyFile);
+    } catch {
+      /* nothing to clear */
+    }
+    return { ok: true };
+  }
+}
+
+export function registerConversationChannels(ctx: CoreContext): void {
+  const store = () => new ConversationStore(ctx.shell.userDataDir(), () => ctx.now());
+  const b = ctx.bridge;
+  b.handle('conv:list', () => store().list());
+  b.handle('conv:load', (_s, id: unknown) => store().load(id));
+  b.handle('conv:save', (_s, payload: unknown) => store().save(payload));
+  b.handle('conv:delete', (_s, id: unknown) => store().delete(id));
+  b.handle('conv:deleteAll', () => store().deleteAll());
+  b.handle('history:load', () => store().historyLoad());
+  b.handle('history:save', (_s, record: unknown) => store().historySave(record));
+  b.handle('history:clear', () => store().historyClear());
+}
