@@ -1,13 +1,36 @@
 // The built-in model: a small rule-based stand-in, not a language model. It reads only
-// what a real model would (the messages, the tool context) and answers
+// what a real model would (the messages and the tool context) and answers
 // deterministically, so every flow of the app works on a machine without a runtime.
 import type { ChatMessage } from '../types.js';
+import { agentStep } from './builtin-agent.js';
+import { groundedProse, needsCurrentFacts, plainAnswer, plannerJson, researchSummary, searchMarker, wantsWorkflow, workflowReply, writerJson } from './builtin-writing.js';
 
 export const BUILTIN_MODEL = 'tarnwell-rules';
 
-export function builtinReply(messages: ChatMessage[], _toolContext: unknown): string {
-  const last = [...messages].reverse().find((m) => m.role === 'user');
-  const q = (last?.content || '').trim();
-  if (!q) return 'Hello. What would you like to do?';
-  return `You asked: "${q.slice(0, 200)}". I am the development station's built-in rule-based model, so I can only give short, fixed answers. Connect a local model runtime for real replies.`;
+function contextText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return '';
+  }
+}
+
+export function builtinReply(messages: ChatMessage[], toolContext: unknown): string {
+  const system = messages.filter((m) => m.role === 'system').map((m) => m.content).join('\n\n');
+  const lastUser = [...messages].reverse().find((m) => m.role === 'user')?.content || '';
+  const ctx = contextText(toolContext);
+
+  if (system.includes('You are a document planner.')) return plannerJson(lastUser);
+  if (system.includes('You are a careful business writer.')) return writerJson(lastUser);
+  if (system.includes('You can use TOOLS.')) return agentStep(system, messages, ctx);
+  if (lastUser.includes('You are writing a short research summary')) {
+    const request = /Request: ([\s\S]*)$/.exec(lastUser)?.[1] || lastUser;
+    return researchSummary(request, ctx.replace(/^Sources:\n/, ''));
+  }
+  if (/Now write the body of the document|Write the final answer for the user now/.test(lastUser)) return groundedProse(lastUser, ctx);
+  if (system.includes('tarnwell-workflow') && wantsWorkflow(lastUser)) return workflowReply(lastUser);
+  if (system.includes('[[search:') && needsCurrentFacts(lastUser)) return searchMarker(lastUser);
+  return plainAnswer(lastUser);
 }

@@ -46,6 +46,8 @@ export interface DevStation {
   token(): Promise<string>;
   /** An authenticated request (cookie, session header, same Origin). */
   call(method: 'GET' | 'POST', p: string, body?: unknown): Promise<HttpAnswer>;
+  /** An authenticated streaming POST read to the end: raw lines and the records that parse. */
+  stream(body: unknown, p?: string): Promise<{ status: number; lines: string[]; records: any[] }>;
   stop(): Promise<void>;
 }
 
@@ -141,6 +143,12 @@ export async function spawnDevStation(opts: DevStationOptions = {}): Promise<Dev
     return token;
   };
 
+  const call = async (method: 'GET' | 'POST', p: string, body?: unknown): Promise<HttpAnswer> => {
+    if (!token) await fetchToken();
+    const headers: Record<string, string> = { Cookie: `tw_launch=${nonce()}`, 'X-Tarnwell-Session': token, Origin: base };
+    return httpRequest(base + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  };
+
   let stopped: Promise<void> | null = null;
   return {
     base,
@@ -160,10 +168,19 @@ export async function spawnDevStation(opts: DevStationOptions = {}): Promise<Dev
     },
     nonce,
     token: fetchToken,
-    async call(method, p, body) {
-      if (!token) await fetchToken();
-      const headers: Record<string, string> = { Cookie: `tw_launch=${nonce()}`, 'X-Tarnwell-Session': token, Origin: base };
-      return httpRequest(base + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    call,
+    async stream(body, p = '/api/chat/stream') {
+      const r = await call('POST', p, body);
+      const lines = r.body.split('\n').filter((l) => l.trim());
+      const records: any[] = [];
+      for (const l of lines) {
+        try {
+          records.push(JSON.parse(l));
+        } catch {
+          // malformed lines are kept in `lines` only
+        }
+      }
+      return { status: r.status, lines, records };
     },
     stop() {
       stopped ??= new Promise<void>((resolve) => {
