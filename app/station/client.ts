@@ -1,0 +1,347 @@
+// The one way from the core to the station: loopback HTTP with JSON bodies, the
+// launch-nonce/session-token handshake, and the line-delimited model stream.
+// The nonce is read from disk at every use; the token lives only in this object.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { CancelBox } from '../ipc.js';
+import type { StationClient, StreamRecord } from './types.js';
+
+export const DEFAULT_BASE = 'http://127.0.0.1:8799';
+export const DEFAULT_IDLE_TIMEOUT_MS = 310_000;
+const TRACE_BODY_CHARS = 400;
+// Kept beyond the 400 so that a secret crossing the cut is still found and redacted.
+const TRACE_KEEP_CHARS = TRACE_BODY_CHARS + 512;
+
+export interface HttpStationClientOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Fixed workspace folder; otherwise TARNWELL_CHAT_WS or ~/.tarnwell/station/.tarnwell_workspace, per request. */
+  workspaceDir?: string;
+  idleTimeoutMs?: number;
+  /** Trace file; otherwise TW_AGENT_TRACE, per request. */
+  traceFile?: string;
+}
+
+const LOOPBACK_BASE = /^http:\/\/(?:127\.0\.0\.1|localhost):(\d+)$/;
+
+/** True for "http://127.0.0.1:<port>" or "http://localhost:<port>" and nothing more. */
+export function isLoopbackBase(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  const m = LOOPBACK_BASE.exec(address);
+  if (!m) return false;
+  // A port no socket can use would only turn every later request into a failure.
+  const port = Number(m[1]);
+  return port >= 1 && port <= 65535;
+}
+
+/** The port of a base address (always present in an address `setBase` took). */
+export function basePort(base: string): number {
+  const m = /:(\d+)$/.exec(base);
+  return m ? Number(m[1]) : NaN;
+}
+
+const META_TOKEN = /<meta\s+name="tw-session"\s+content="([0-9a-f]{64})"/;
+const VAR_TOKEN = /var T='([0-9a-f]{64})'/;
+
+/** The session token in the station's page: the meta form first, then the older script form. */
+export function findSessionToken(page: string): string | null {
+  const m = META_TOKEN.exec(page) || VAR_TOKEN.exec(page);
+  return m ? m[1] : null;
+}
+
+/** The home folder as seen by a given environment (tests and children run with their own HOME). */
+export function homeOf(env: NodeJS.ProcessEnv): string {
+  return env.HOME || env.USERPROFILE || os.homedir();
+}
+
+/** The station's own workspace under the user's home folder. */
+export function defaultWorkspaceDir(env: NodeJS.ProcessEnv): string {
+  return path.join(homeOf(env), '.tarnwell', 'station', '.tarnwell_workspace');
+}
+
+/** `launch_nonce` of launch_nonce.json in a folder, or null (missing, broken, empty or unusable in a header). */
+export async function readLaunchNonce(dir: string): Promise<string | null> {
+  try {
+    const parsed = JSON.parse(await fs.promises.readFile(path.join(dir, 'launch_nonce.json'), 'utf8'));
+    const nonce = parsed && typeof parsed === 'object' ? parsed.launch_nonce : undefined;
+    // It travels in a Cookie header: control characters and separators would break or extend it.
+    if (typeof nonce === 'string' && nonce && /^[\x21-\x7e]+$/.test(nonce) && !/[;,"\\]/.test(nonce)) return nonce;
+  } catch {
+    /* missing or unparsable: no nonce */
+  }
+  return null;
+}
+
+function failure(text: string): Error {
+  return new Error(text);
+}
+
+interface Exchange {
+  method: string;
+  path: string;
+  /** JSON text of the body, or undefined for no body. */
+  bodyText?: string;
+  headers: Record<string, string>;
+  box?: CancelBox | null;
+  /** Called with the status once, before any chunk. */
+  onStatus?: (status: number) => void;
+  onChunk: (chunk: Buffer) => void;
+}
+
+export class HttpStationClient implements StationClient {
+  private base = DEFAULT_BASE;
+  private token: string | null = null;
+  private assistantOptions: () => Record<string, unknown> = () => ({});
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly fixedWorkspace?: string;
+  private readonly fixedTrace?: string;
+  private readonly idleMs: number;
+
+  constructor(opts: HttpStationClientOptions = {}) {
+    this.env = opts.env ?? process.env;
+    this.fixedWorkspace = opts.workspaceDir;
+    this.fixedTrace = opts.traceFile;
+    this.idleMs = opts.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  }
+
+  get BASE(): string {
+    return this.base;
+  }
+
+  setBase(address: unknown): void {
+    if (isLoopbackBase(address)) this.base = address;
+  }
+
+  setAssistantOptions(fn: () => Record<string, unknown>): void {
+    if (typeof fn === 'function') this.assistantOptions = fn;
+  }
+
+  /** The workspace folder in force for this request. */
+  workspaceDir(): string {
+    return this.fixedWorkspace || this.env.TARNWELL_CHAT_WS || defaultWorkspaceDir(this.env);
+  }
+
+  private readNonce(): Promise<string | null> {
+    return readLaunchNonce(this.workspaceDir());
+  }
+
+  /** One HTTP exchange; resolves with the status when the whole answer has arrived. */
+  private exchange(x: Exchange): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const box = x.box ?? null;
+      if (box?.stopped) return reject(failure('stopped'));
+      let settled = false;
+      let req: http.ClientRequest;
+      const fail = (e: Error) => {
+        if (settled) return;
+        settled = true;
+        release();
+        reject(e);
+      };
+      const finish = (status: number) => {
+        if (settled) return;
+        settled = true;
+        release();
+        resolve(status);
+      };
+      const abort = (text: string) => {
+        fail(failure(text));
+        req?.destroy();
+      };
+      const cancel = () => abort('stopped');
+      const release = () => {
+        if (box && box.cancel === cancel) box.cancel = undefined;
+      };
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: this.base };
+      if (x.bodyText !== undefined) headers['Content-Length'] = String(Buffer.byteLength(x.bodyText));
+      Object.assign(headers, x.headers);
+      try {
+        req = http.request(this.base + x.path, { method: x.method, headers, agent: false });
+      } catch (e) {
+        return fail(e instanceof Error ? e : failure(String(e)));
+      }
+      if (box) box.cancel = cancel;
+      req.setTimeout(this.idleMs, () => abort('timeout'));
+      req.on('error', (e) => fail(e));
+      req.on('response', (res) => {
+        const status = res.statusCode ?? 0;
+        try {
+          x.onStatus?.(status);
+        } catch {
+          /* a caller's hook must not break the transport */
+        }
+        res.on('data', (chunk: Buffer) => {
+          if (!settled) x.onChunk(chunk);
+        });
+        res.on('end', () => finish(status));
+        res.on('error', (e) => fail(e));
+        res.on('close', () => {
+          if (!res.complete) fail(failure('connection closed before the answer was complete'));
+        });
+      });
+      req.end(x.bodyText);
+    });
+  }
+
+  async rawRequest(
+    method: string,
+    reqPath: string,
+    body?: unknown,
+    headers?: Record<string, string> | null,
+    box?: CancelBox | null,
+  ): Promise<{ status: number; body: string }> {
+    const chunks: Buffer[] = [];
+    const status = await this.exchange({
+      method,
+      path: reqPath,
+      bodyText: body === undefined || body === null ? undefined : JSON.stringify(body),
+      headers: headers ?? {},
+      box,
+      onChunk: (c) => chunks.push(c),
+    });
+    return { status, body: Buffer.concat(chunks).toString('utf8') };
+  }
+
+  /** Fetch a fresh token with the nonce given; the held token becomes what came back (possibly none). */
+  private async fetchSessionToken(nonce: string | null, box?: CancelBox | null): Promise<void> {
+    if (!nonce) {
+      this.token = null;
+      return;
+    }
+    const r = await this.rawRequest('GET', `/v2?k=${encodeURIComponent(nonce)}`, undefined, null, box);
+    this.token = r.status === 200 ? findSessionToken(r.body) : null;
+  }
+
+  private authHeaders(nonce: string | null): Record<string, string> {
+    const h: Record<string, string> = {};
+    if (nonce) h.Cookie = `tw_launch=${nonce}`;
+    if (this.token) h['X-Tarnwell-Session'] = this.token;
+    return h;
+  }
+
+  async authedRequest(method: string, reqPath: string, body?: unknown, box?: CancelBox | null): Promise<{ status: number; json: any }> {
+    let nonce = await this.readNonce();
+    if (!this.token) await this.fetchSessionToken(nonce, box);
+    let r = await this.rawRequest(method, reqPath, body, this.authHeaders(nonce), box);
+    if (r.status === 403) {
+      // The station restarted since the token was fetched: renew once, with its current nonce.
+      nonce = await this.readNonce();
+      await this.fetchSessionToken(nonce, box);
+      if (this.token) r = await this.rawRequest(method, reqPath, body, this.authHeaders(nonce), box);
+    }
+    let json: any = null;
+    try {
+      json = JSON.parse(r.body);
+    } catch {
+      json = null;
+    }
+    return { status: r.status, json };
+  }
+
+  private streamBody(body: unknown): unknown {
+    const given = body === undefined || body === null ? {} : body;
+    if (given && typeof given === 'object' && (given as { model?: unknown }).model === 'assistant:auto') {
+      let extra: Record<string, unknown> = {};
+      try {
+        extra = this.assistantOptions() || {};
+      } catch {
+        extra = {};
+      }
+      return { ...(given as Record<string, unknown>), ...extra };
+    }
+    return given;
+  }
+
+  async streamRequest(reqPath: string, body: unknown, onRecord: (rec: StreamRecord) => void, box?: CancelBox | null): Promise<{ status: number }> {
+    for (let attempt = 1; ; attempt++) {
+      const payload = this.streamBody(body);
+      const nonce = await this.readNonce();
+      if (!this.token) await this.fetchSessionToken(nonce, box);
+      if (box?.stopped) throw failure('stopped');
+      const status = await this.streamOnce(reqPath, payload, nonce, onRecord, box);
+      if (status !== 403 || attempt >= 2) return { status };
+      await this.fetchSessionToken(await this.readNonce(), box);
+      if (!this.token) return { status };
+    }
+  }
+
+  private async streamOnce(
+    reqPath: string,
+    payload: unknown,
+    nonce: string | null,
+    onRecord: (rec: StreamRecord) => void,
+    box?: CancelBox | null,
+  ): Promise<number> {
+    const decoder = new StringDecoder('utf8');
+    let pending = '';
+    let refused = false;
+    let refusal = '';
+    const deliver = (line: string) => {
+      if (!line.trim()) return;
+      let rec: unknown;
+      try {
+        rec = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return;
+      try {
+        onRecord(rec as StreamRecord);
+      } catch {
+        /* a failing handler must not end the stream */
+      }
+    };
+    const token = this.token;
+    const status = await this.exchange({
+      method: 'POST',
+      path: reqPath,
+      bodyText: JSON.stringify(payload),
+      headers: this.authHeaders(nonce),
+      box,
+      onStatus: (s) => {
+        refused = s === 403;
+      },
+      onChunk: (chunk) => {
+        const text = decoder.write(chunk);
+        if (refused) {
+          if (refusal.length < TRACE_KEEP_CHARS) refusal = (refusal + text).slice(0, TRACE_KEEP_CHARS);
+          return;
+        }
+        pending += text;
+        let nl: number;
+        while ((nl = pending.indexOf('\n')) >= 0) {
+          const line = pending.slice(0, nl);
+          pending = pending.slice(nl + 1);
+          deliver(line);
+        }
+      },
+    });
+    if (refused) {
+      this.trace403(reqPath, (refusal + decoder.end()).slice(0, TRACE_KEEP_CHARS), [nonce, token]);
+      return status;
+    }
+    pending += decoder.end();
+    deliver(pending);
+    return status;
+  }
+
+  private trace403(reqPath: string, body: string, secrets: Array<string | null>): void {
+    const file = this.fixedTrace || this.env.TW_AGENT_TRACE;
+    if (!file) return;
+    // The refusal may echo what was sent; secrets never reach the trace.
+    let clean = body;
+    let cleanPath = reqPath;
+    for (const s of secrets) {
+      if (!s) continue;
+      clean = clean.split(s).join('[redacted]');
+      cleanPath = cleanPath.split(s).join('[redacted]');
+    }
+    try {
+      fs.appendFileSync(file, JSON.stringify({ at: Date.now(), http403: cleanPath, body: clean.slice(0, TRACE_BODY_CHARS) }) + '\n');
+    } catch {
+      /* tracing is best effort */
+    }
+  }
+}
