@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from './core-context.js';
+import { requestContract, reviewDraft, type Review } from './document-quality.js';
 import { cut, errorText } from './ipc.js';
 
 export const PDF_MSG = {
@@ -304,16 +305,11 @@ function exists(e: unknown): boolean {
 export interface PdfService {
   exportDocument(doc: MarkdownDocument): Promise<ExportResult>;
   exportReviewed(doc: unknown): Promise<ExportResult>;
-  review(doc: unknown, brief: unknown): Promise<unknown>;
+  review(doc: unknown, brief: unknown): Review;
   reveal(filePath: unknown): Promise<{ ok: true } | { ok: false; error: string }>;
   open(filePath: unknown): Promise<{ ok: true } | { ok: false; error: string }>;
   /** Exported path → SHA-256 of the bytes written (this app run only). */
   readonly registry: ReadonlyMap<string, string>;
-}
-
-interface QualityModule {
-  requestContract(brief: string): unknown;
-  reviewDraft(draft: PlainDocument, contract: unknown): unknown;
 }
 
 export function createPdfService(ctx: Pick<CoreContext, 'shell' | 'env' | 'now'>): PdfService {
@@ -408,11 +404,9 @@ export function createPdfService(ctx: Pick<CoreContext, 'shell' | 'env' | 'now'>
       }
     },
 
-    async review(doc, brief) {
+    review(doc, brief) {
       if (typeof brief !== 'string' || brief.length > MAX_BRIEF) throw new Error(PDF_MSG.badBrief);
-      const clean = cleanDocument(doc);
-      const quality = (await import(new URL('./document-quality.js', import.meta.url).href)) as QualityModule;
-      return quality.reviewDraft(clean, quality.requestContract(brief));
+      return reviewDraft(cleanDocument(doc), requestContract(brief));
     },
 
     async reveal(filePath) {
