@@ -110,6 +110,10 @@ async function writeStream(res: http.ServerResponse, status: number, records: As
     for await (const rec of records) {
       if (signal.aborted || res.destroyed) break;
       if (rec === DROP_CONNECTION) {
+        // Let the lines already written reach the client, then cut the connection
+        // without the final chunk so the client sees a broken stream.
+        await new Promise<void>((r) => (res.socket && !res.socket.destroyed ? res.socket.write('', () => r()) : r()));
+        res.socket?.destroy();
         res.destroy();
         return;
       }
