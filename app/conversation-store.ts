@@ -248,8 +248,13 @@ export class ConversationStore {
       const record = { id, title: convTitleFrom(messages, p.title), created, updated: t, messages, workflow };
       fs.mkdirSync(this.dir, { recursive: true });
       const tmp = `${file}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(record));
-      fs.renameSync(tmp, file);
+      try {
+        fs.writeFileSync(tmp, JSON.stringify(record));
+        fs.renameSync(tmp, file);
+      } catch (e) {
+        fs.rmSync(tmp, { force: true });
+        throw e;
+      }
       return { ok: true };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };

@@ -336,11 +336,26 @@ export function createPdfService(ctx: Pick<CoreContext, 'shell' | 'env' | 'now'>
     names.push(`${base}-${crypto.randomBytes(4).toString('hex')}.pdf`);
     for (const name of names) {
       const file = path.join(dir, name);
+      let fd: number;
       try {
-        fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
+        fd = fs.openSync(file, 'wx', 0o600);
+      } catch (e) {
+        if (exists(e)) continue;
+        throw e;
+      }
+      try {
+        fs.writeFileSync(fd, bytes);
+        fs.closeSync(fd);
         return file;
       } catch (e) {
-        if (!exists(e)) throw e;
+        // Leave no half-written PDF behind (the file is ours: we just created it).
+        try {
+          fs.closeSync(fd);
+        } catch {
+          /* already closed */
+        }
+        fs.rmSync(file, { force: true });
+        throw e;
       }
     }
     throw new Error('Could not find a free file name for the PDF.');
