@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from './core-context.js';
 import { cut, errorText } from './ipc.js';
-import { runStoreFor } from './run-store.js';
+import { jsonFileNames, runStoreFor } from './run-store.js';
 
 export const CONV_ID_RX = /^[a-z0-9][a-z0-9-]{3,40}$/;
 export const MAX_MESSAGES = 400;
@@ -153,14 +153,7 @@ export class ConversationStore {
   }
 
   private jsonNames(): string[] {
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.dir);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw e;
-    }
-    return names.filter((n) => n.endsWith('.json'));
+    return jsonFileNames(this.dir);
   }
 
   /** Turn the single history file of older versions into one conversation, once. Never throws. */

@@ -63,6 +63,18 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** Names of the .json files of a folder, in the folder's own order; none when the folder is missing. */
+export function jsonFileNames(dir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  return names.filter((n) => n.endsWith('.json'));
+}
+
 export class RunStore {
   constructor(
     readonly dir: string,
@@ -73,16 +85,8 @@ export class RunStore {
     return path.join(this.dir, `${id}.json`);
   }
 
-  /** Names of the record files, in the folder's own order; none when the folder is missing. */
   private names(): string[] {
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.dir);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw e;
-    }
-    return names.filter((n) => n.endsWith('.json'));
+    return jsonFileNames(this.dir);
   }
 
   /** Write the record (a copy stamped with schema and time); returns the copy written. */
