@@ -1,0 +1,64 @@
+// Routing to a local Ollama runtime. The runtime cannot run here, so a loopback
+// server speaks its /api/tags and streaming /api/chat.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
+
+let st: DevStation;
+let runtime: http.Server;
+const seen: any[] = [];
+
+before(async () => {
+  runtime = http.createServer((req, res) => {
+    if (req.url === '/api/tags') {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ models: [{ name: 'qwen2.5:7b' }, { name: 'llama3.2:3b' }] }));
+      return;
+    }
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const r = JSON.parse(body);
+      seen.push(r);
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      for (const t of ['Local ', 'answer ', 'here.']) res.write(JSON.stringify({ model: r.model, message: { role: 'assistant', content: t }, done: false }) + '\n');
+      res.end(JSON.stringify({ model: r.model, done: true, prompt_eval_count: 11, eval_count: 3, eval_duration: 1_500_000_000, load_duration: 250_000_000 }) + '\n');
+    });
+  });
+  await new Promise<void>((r) => runtime.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(runtime.address() as AddressInfo).port}`;
+  st = await spawnDevStation({ env: { TW_DEVSTATION_OLLAMA: url, TARNWELL_LOCAL_MODEL: 'llama3.2:3b' } });
+});
+after(async () => {
+  await st.stop();
+  await new Promise((r) => runtime.close(r));
+});
+
+const msgs = [{ role: 'system', content: 'sys' }, { role: 'user', content: 'hi' }];
+
+test('local:<tag> and Auto stream through the runtime with its timings', async () => {
+  const cases = [
+    { model: 'local:qwen2.5:7b', expect: 'qwen2.5:7b' },
+    { model: 'auto', expect: 'llama3.2:3b' },
+  ];
+  for (const c of cases) {
+    const r = await st.stream({ model: c.model, messages: msgs });
+    assert.equal(r.records[0].decision.selected.model, c.expect);
+    assert.deepEqual(r.records.filter((x) => x.t).map((x) => x.t), ['Local ', 'answer ', 'here.']);
+    const done = r.records.at(-1);
+    assert.equal(done.provider, 'ollama-local');
+    assert.equal(done.model, c.expect);
+    assert.deepEqual(done.usage, { prompt_tokens: 11, completion_tokens: 3, eval_ms: 1500, tokens_per_sec: 2, load_ms: 250 });
+    assert.deepEqual(seen.at(-1).messages, msgs);
+  }
+});
+
+test('the built-in model stays selectable and an unlisted tag has no model', async () => {
+  const builtin = await st.stream({ model: 'local:tarnwell-rules', messages: msgs });
+  assert.equal(builtin.records.at(-1).provider, 'builtin');
+  const cands = builtin.records[0].decision.candidates.map((c: any) => c.model);
+  assert.deepEqual(cands, ['qwen2.5:7b', 'llama3.2:3b', 'tarnwell-rules']);
+  const missing = await st.stream({ model: 'local:mistral', messages: msgs });
+  assert.equal(missing.records[0].error, 'no_local_model');
+});
