@@ -116,6 +116,12 @@ test('the printer runs no script and loads nothing from outside the page', async
   }
 });
 
+test('prints at the same time share one browser and each gets its own page', async () => {
+  const pages = ['FIRST PAGE', 'SECOND PAGE', 'THIRD PAGE'];
+  const out = await Promise.all(pages.map((t) => printer().printToPdf(`<p>${t}</p>`)));
+  out.forEach((bytes, i) => assert.equal(pdfText(bytes).trim(), pages[i]));
+});
+
 test('automatic names: -2 for a second export on one day, document for a punctuation-only title, never overwriting', async () => {
   const s = setup(fakePrint);
   const names = [];
