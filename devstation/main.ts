@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     port,
     workspace: defaultWorkspace(),
     testHook: args.testHook,
-    ollamaUrl: args.ollama ?? process.env.TW_DEVSTATION_OLLAMA,
+    ollamaUrl: args.ollama ?? (process.env.TW_DEVSTATION_OLLAMA || undefined),
     pieceDelayMs: Number.isFinite(delay) ? delay : undefined,
     release: process.env.TW_STATION_RELEASE || undefined,
     preferredLocal: process.env.TARNWELL_LOCAL_MODEL || undefined,

@@ -39,7 +39,7 @@ function estimateTokens(s: string): number {
   return Math.max(1, Math.ceil(s.length / 4));
 }
 
-function builtinGeneration(req: GenerateRequest, delayMs: number, decision: Decision, provider: string, route: string, tier: string): Generation {
+function builtinGeneration(req: GenerateRequest & { paced?: boolean }, delayMs: number, decision: Decision, provider: string, route: string, tier: string): Generation {
   const started = Date.now();
   const usage: Usage = { prompt_tokens: 0, completion_tokens: 0, eval_ms: 0, tokens_per_sec: 0, load_ms: 0 };
   usage.prompt_tokens = estimateTokens(req.messages.map((m) => m.content).join('\n') + (req.tool_context ? JSON.stringify(req.tool_context) : ''));
@@ -49,7 +49,7 @@ function builtinGeneration(req: GenerateRequest, delayMs: number, decision: Deci
       if (req.signal.aborted) break;
       yield p;
       usage.completion_tokens += 1;
-      await sleep(delayMs, req.signal);
+      if (req.paced !== false) await sleep(delayMs, req.signal);
     }
     usage.eval_ms = Date.now() - started;
     usage.tokens_per_sec = usage.eval_ms > 0 ? Math.round((usage.completion_tokens / usage.eval_ms) * 10000) / 10 : usage.completion_tokens;
@@ -62,7 +62,7 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
   const ollama = url && url !== 'off' ? createOllamaClient(url.replace(/\/+$/, '')) : null;
   const localTags = async (): Promise<string[]> => (ollama ? ollama.tags() : []);
 
-  async function generate(req: GenerateRequest): Promise<GenerateResult> {
+  async function generate(req: GenerateRequest & { paced?: boolean }): Promise<GenerateResult> {
     const choice = (req.model || 'auto').trim() || 'auto';
     const tags = await localTags();
     const candidates: Decision['candidates'] = [...tags.map((t) => ({ model: t, kind: 'local' as const })), { model: BUILTIN_MODEL, kind: 'local' }];
@@ -127,7 +127,8 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
       const onAbort = () => ac.abort();
       o.signal?.addEventListener('abort', onAbort, { once: true });
       try {
-        const r = await generate({ messages, model: o.model || 'auto', tool_context: o.tool_context, signal: ac.signal });
+        // Service calls read the whole answer at once, so the built-in model is not paced.
+        const r = await generate({ messages, model: o.model || 'auto', tool_context: o.tool_context, signal: ac.signal, paced: false });
         if ('error' in r) throw new Error(r.error);
         let text = '';
         for await (const p of r.pieces) text += p;

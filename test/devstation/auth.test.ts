@@ -2,6 +2,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { httpRequest, spawnDevStation, type DevStation } from '../helpers/devstation.js';
@@ -87,4 +88,25 @@ test('without the test hook its endpoints do not exist', async () => {
   assert.equal(r.status, 404);
   const q = await httpRequest(`${s.base}/__test/requests`);
   assert.equal(q.status, 404);
+});
+
+test('a body is read by Content-Length exactly; a chunked body counts as empty', async () => {
+  const s = await start();
+  const token = await s.token();
+  const headers = { Cookie: `tw_launch=${s.nonce()}`, 'X-Tarnwell-Session': token, Origin: s.base, 'Content-Type': 'application/json' };
+  const send = (body: string, extra: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(`${s.base}/api/chat/stream`, { method: 'POST', headers: { ...headers, ...extra } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode || 0));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  const json = JSON.stringify({ messages: [{ role: 'user', content: 'größe' }] });
+  assert.equal(await send(json, { 'Content-Length': String(Buffer.byteLength(json)) }), 200);
+  assert.equal(await send(json, { 'Transfer-Encoding': 'chunked' }), 400);
+  const logged = (await s.requests()).map((r) => r.body);
+  assert.deepEqual(logged[0], JSON.parse(json), 'multi-byte text arrives whole');
+  assert.deepEqual(logged[1], {});
 });

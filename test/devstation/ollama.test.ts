@@ -2,7 +2,10 @@
 // server speaks its /api/tags and streaming /api/chat.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 
@@ -61,4 +64,20 @@ test('the built-in model stays selectable and an unlisted tag has no model', asy
   assert.deepEqual(cands, ['qwen2.5:7b', 'llama3.2:3b', 'tarnwell-rules']);
   const missing = await st.stream({ model: 'local:mistral', messages: msgs });
   assert.equal(missing.records[0].error, 'no_local_model');
+});
+
+test('the runtime address can come from devstation.json in the workspace', async () => {
+  const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-ollama-ws-'));
+  try {
+    fs.writeFileSync(path.join(ws, 'devstation.json'), JSON.stringify({ ollama_url: `http://127.0.0.1:${(runtime.address() as AddressInfo).port}` }));
+    const other = await spawnDevStation({ workspace: ws, env: { TW_DEVSTATION_OLLAMA: '' } });
+    try {
+      const r = await other.stream({ model: 'local:qwen2.5:7b', messages: msgs });
+      assert.equal(r.records.at(-1).provider, 'ollama-local');
+    } finally {
+      await other.stop();
+    }
+  } finally {
+    fs.rmSync(ws, { recursive: true, force: true });
+  }
 });
