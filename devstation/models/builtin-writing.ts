@@ -57,9 +57,9 @@ const TOPIC_TEXT: Record<string, string> = {
 
 function briefSubject(request: string): string {
   const t = squash(request)
-    .replace(/^(?:please\s+)?(?:make|create|write|draft|prepare|generate|produce|build)\s+(?:me\s+)?(?:a|an|the)?\s*(?:short\s+|brief\s+|one-page\s+)?(?:pdf|document|report|brief|memo|plan)\s*(?:about|on|for|comparing|that compares|covering|describing)?\s*/i, '')
+    .replace(/^(?:please\s+)?(?:make|create|write|draft|prepare|generate|produce|build)\s+(?:me\s+)?(?:a|an|the)?\s*(?:short\s+|brief\s+|one-page\s+)?(?:pdf|document|report|brief|memo|plan)(?:\s+(?:plan|report|brief|document|memo))?\s*(?:about|on|for|comparing|that compares|covering|describing)?\s*/i, '')
     .replace(/[.?!].*$/, '');
-  return cutWords(t || request, 80);
+  return cutWords(t || request, 80).replace(/…$/, '');
 }
 
 function parseInput(text: string): any {

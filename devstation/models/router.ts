@@ -40,7 +40,7 @@ function estimateTokens(s: string): number {
 }
 
 function builtinGeneration(req: GenerateRequest & { paced?: boolean }, delayMs: number, decision: Decision, provider: string, route: string, tier: string): Generation {
-  const started = Date.now();
+  const started = performance.now();
   const usage: Usage = { prompt_tokens: 0, completion_tokens: 0, eval_ms: 0, tokens_per_sec: 0, load_ms: 0 };
   usage.prompt_tokens = estimateTokens(req.messages.map((m) => m.content).join('\n') + (req.tool_context ? JSON.stringify(req.tool_context) : ''));
   async function* gen(): AsyncGenerator<string> {
@@ -51,8 +51,9 @@ function builtinGeneration(req: GenerateRequest & { paced?: boolean }, delayMs: 
       usage.completion_tokens += 1;
       if (req.paced !== false) await sleep(delayMs, req.signal);
     }
-    usage.eval_ms = Date.now() - started;
-    usage.tokens_per_sec = usage.eval_ms > 0 ? Math.round((usage.completion_tokens / usage.eval_ms) * 10000) / 10 : usage.completion_tokens;
+    const ms = Math.max(performance.now() - started, 0.001);
+    usage.eval_ms = Math.round(ms * 10) / 10;
+    usage.tokens_per_sec = Math.round((usage.completion_tokens / ms) * 10000) / 10;
   }
   return { provider, model: BUILTIN_MODEL, route, tier, decision, pieces: gen(), usage: () => usage };
 }
