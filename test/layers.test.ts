@@ -22,6 +22,10 @@ function stripComments(code: string): string {
   return code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
 }
 
+function stripStrings(code: string): string {
+  return code.replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g, "''");
+}
+
 function importsOf(code: string): string[] {
   const out: string[] = [];
   const rx = /(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]|require\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -35,7 +39,14 @@ function resolved(file: string, spec: string): string {
 
 /** Modules that must run unchanged in the core, the window and tests. */
 const PURE_DIRS = ['app/common'];
-const PURE_FILES = new Set(['app/renderer/readiness.ts']);
+const PURE_FILES = new Set([
+  'app/renderer/readiness.ts',
+  'app/intent.ts',
+  'app/agent/goal.ts',
+  'app/agent/tool-protocol.ts',
+  'app/agent/plan.ts',
+  'app/document-quality.ts',
+]);
 const NODE_GLOBALS = /\b(process|require|Buffer|__dirname|__filename)\b/;
 const DOM_GLOBALS = /\b(window|document|navigator|localStorage|HTMLElement|requestAnimationFrame)\b/;
 
@@ -58,8 +69,9 @@ function check(): Violation[] {
         bad.push({ file, why: `window module imports ${spec}` });
       }
     }
-    if ((pure || inRenderer) && NODE_GLOBALS.test(code)) bad.push({ file, why: `uses a Node global (${code.match(NODE_GLOBALS)![0]})` });
-    if (pure && DOM_GLOBALS.test(code)) bad.push({ file, why: `pure module uses the DOM (${code.match(DOM_GLOBALS)![0]})` });
+    const bare = stripStrings(code);
+    if ((pure || inRenderer) && NODE_GLOBALS.test(bare)) bad.push({ file, why: `uses a Node global (${bare.match(NODE_GLOBALS)![0]})` });
+    if (pure && DOM_GLOBALS.test(bare)) bad.push({ file, why: `pure module uses the DOM (${bare.match(DOM_GLOBALS)![0]})` });
   }
   for (const file of sources('devstation')) {
     const code = stripComments(fs.readFileSync(path.join(root, file), 'utf8'));
