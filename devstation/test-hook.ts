@@ -1,6 +1,7 @@
 // Test hook: lets tests script the exact records of the next model requests, set
 // fault switches and see what the app sent. Registered only with --test-hook.
 import type { StationApp } from './types.js';
+import { abortableSleep } from './models/timing.js';
 
 export interface ScriptedReply {
   /** Records written one per line; a string is written as a raw line. */
@@ -30,19 +31,6 @@ export function logRequest(hook: TestHookState, path: string, body: unknown): vo
   if (hook.requests.length > MAX_LOGGED) hook.requests.splice(0, hook.requests.length - MAX_LOGGED);
 }
 
-function wait(ms: number, signal: AbortSignal): Promise<void> {
-  if (!(ms > 0)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const t = setTimeout(fin, ms);
-    function fin() {
-      clearTimeout(t);
-      signal.removeEventListener('abort', fin);
-      resolve();
-    }
-    signal.addEventListener('abort', fin, { once: true });
-  });
-}
-
 export async function* playScript(s: ScriptedReply, signal: AbortSignal): AsyncGenerator<unknown> {
   const records = s.records || [];
   let sent = 0;
@@ -52,7 +40,7 @@ export async function* playScript(s: ScriptedReply, signal: AbortSignal): AsyncG
       yield DROP_CONNECTION;
       return;
     }
-    if (sent > 0) await wait(s.delayMs || 0, signal);
+    if (sent > 0) await abortableSleep(s.delayMs || 0, signal);
     yield r;
     sent++;
   }
@@ -60,7 +48,7 @@ export async function* playScript(s: ScriptedReply, signal: AbortSignal): AsyncG
     yield DROP_CONNECTION;
     return;
   }
-  await wait(s.hangMs || 0, signal);
+  await abortableSleep(s.hangMs || 0, signal);
 }
 
 function validScript(v: unknown): v is ScriptedReply {

@@ -62,21 +62,23 @@ function briefSubject(request: string): string {
   return cutWords(t || request, 80).replace(/…$/, '');
 }
 
-function parseInput(text: string): any {
+/** The JSON input of a planner or writer call: the brief, its topics and its subject. */
+function briefInput(text: string): { input: any; request: string; topics: string[]; subject: string } {
+  let input: any;
   try {
-    const v = JSON.parse(text);
-    return v && typeof v === 'object' ? v : {};
+    input = JSON.parse(text);
   } catch {
-    return { request: text };
+    input = { request: text };
   }
+  if (!input || typeof input !== 'object') input = {};
+  const request = String(input.request || '');
+  const topics: string[] = Array.isArray(input.requiredTopics) ? input.requiredTopics.map(String) : [];
+  return { input, request, topics, subject: briefSubject(request) };
 }
 
 /** Planner JSON: {summary, assumptions, outline}. */
 export function plannerJson(userText: string): string {
-  const input = parseInput(userText);
-  const request = String(input.request || '');
-  const topics: string[] = Array.isArray(input.requiredTopics) ? input.requiredTopics.map(String) : [];
-  const subject = briefSubject(request);
+  const { input, topics, subject } = briefInput(userText);
   const assumptions = [
     'Figures in the brief are the only verified inputs; any other number is a proposal.',
     'No baseline has been measured yet.',
@@ -92,10 +94,7 @@ export function plannerJson(userText: string): string {
 
 /** Writer JSON: {title, content} with a plain-text section per requested topic. */
 export function writerJson(userText: string): string {
-  const input = parseInput(userText);
-  const request = String(input.request || '');
-  const topics: string[] = Array.isArray(input.requiredTopics) ? input.requiredTopics.map(String) : [];
-  const subject = briefSubject(request);
+  const { request, topics, subject } = briefInput(userText);
   const parts = [
     `Summary: this brief proposes a practical approach to ${subject}. It separates proposals from facts; numeric targets are proposed assumptions pending a measured baseline.`,
   ];

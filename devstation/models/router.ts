@@ -3,6 +3,7 @@
 import type { ChatMessage, ModelCompletion } from '../types.js';
 import { BUILTIN_MODEL, builtinReply } from './builtin.js';
 import { createOllamaClient } from './ollama.js';
+import { abortableSleep } from './timing.js';
 import type { Decision, GenerateRequest, GenerateResult, Generation, ModelRouter, Usage } from './types.js';
 
 export interface RouterOptions {
@@ -16,19 +17,6 @@ export interface RouterOptions {
 
 export const BUILTIN_ROUTE =
   'Built-in rule-based stand-in of the development station (not a language model): fixed rules, deterministic answers.';
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const t = setTimeout(done, ms);
-    function done() {
-      clearTimeout(t);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
 
 /** Splits text into small pieces (a word with its following space) for streaming. */
 export function pieces(text: string): string[] {
@@ -49,7 +37,7 @@ function builtinGeneration(req: GenerateRequest & { paced?: boolean }, delayMs: 
       if (req.signal.aborted) break;
       yield p;
       usage.completion_tokens += 1;
-      if (req.paced !== false) await sleep(delayMs, req.signal);
+      if (req.paced !== false) await abortableSleep(delayMs, req.signal);
     }
     const ms = Math.max(performance.now() - started, 0.001);
     usage.eval_ms = Math.round(ms * 10) / 10;
