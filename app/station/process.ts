@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { basePort } from './client.js';
+import type { CancelBox } from '../ipc.js';
 import type { StationClient } from './types.js';
 
 export type StationErrorCode = 'not_installed' | 'no_python' | 'start_failed' | 'manual_restart' | 'not_found' | 'still_running';
@@ -34,6 +35,8 @@ export interface StationProcessOptions {
   stopTries?: number;
   /** How long a terminated child gets before it is killed outright. */
   killAfterMs?: number;
+  /** How long the version check waits for an answer. */
+  checkTimeoutMs?: number;
 }
 
 const PROBE_TIMEOUT_MS = 5000;
@@ -73,6 +76,7 @@ export class StationProcess {
   private readonly stopWaitMs: number;
   private readonly stopTries: number;
   private readonly killAfterMs: number;
+  private readonly checkTimeoutMs: number;
   private child: Child | null = null;
   private current: { kind: 'start' | 'restart'; promise: Promise<StartResult> } | null = null;
 
@@ -88,6 +92,7 @@ export class StationProcess {
     this.stopWaitMs = opts.stopWaitMs ?? 300;
     this.stopTries = opts.stopTries ?? 30;
     this.killAfterMs = opts.killAfterMs ?? 5000;
+    this.checkTimeoutMs = opts.checkTimeoutMs ?? 10_000;
   }
 
   stationInstalled(): boolean {
@@ -98,11 +103,20 @@ export class StationProcess {
     }
   }
 
+  /** GET /api/version, or null on any failure. A station that accepts but never answers
+   *  counts as down after a bounded wait, so status polls and start waits do not pile up. */
   private async version(): Promise<{ status: number; body: string } | null> {
+    const box: CancelBox = { stopped: false };
+    const timer = setTimeout(() => {
+      box.stopped = true;
+      box.cancel?.();
+    }, this.checkTimeoutMs);
     try {
-      return await this.client.rawRequest('GET', '/api/version');
+      return await this.client.rawRequest('GET', '/api/version', undefined, null, box);
     } catch {
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -327,6 +327,14 @@ test('status records from the running and the installed release', async () => {
       if (server) await new Promise<void>((ok) => server!.close(() => ok()));
     }
   }
+  // A station that accepts the connection but never answers counts as down after the check's wait.
+  const hung = await rig({ proc: { checkTimeoutMs: 100 } });
+  const mute = http.createServer(() => {});
+  await new Promise<void>((ok) => mute.listen(hung.port, '127.0.0.1', () => ok()));
+  assert.equal(await hung.proc.stationUp(), false);
+  mute.closeAllConnections();
+  await new Promise<void>((ok) => mute.close(() => ok()));
+
   const broken = await rig();
   for (const text of ['{broken', '{}', '{"release_tag":""}', '[]']) {
     fs.writeFileSync(path.join(broken.installDir, 'STATION_VERSION.json'), text);
