@@ -1,0 +1,63 @@
+// Attaching a file to the next message: the file is copied into the station's audited
+// uploads folder (the station runs on this machine, so it never leaves it).
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { CoreContext } from './core-context.js';
+import { cut, errorText } from './ipc.js';
+
+/** The station's upload cap: 5 × 1024 × 1024 bytes. */
+export const UPLOAD_CAP_BYTES = 5 * 1024 * 1024;
+export const OVER_CAP =
+  "File is over the station's 5MB upload cap — reference it by path instead (the station runs on this machine and can read it in place).";
+
+export type AttachmentResult =
+  | { ok: true; name: string; dest: string; bytes: number; source: string }
+  | { ok: false; error: string }
+  | { ok: false; canceled: true };
+
+/** Uploads one local file; the size is checked before anything is read. */
+export async function uploadPathToStation(ctx: Pick<CoreContext, 'station'>, filePath: string): Promise<AttachmentResult> {
+  try {
+    const st = await fs.stat(filePath);
+    if (!st.isFile()) return { ok: false, error: 'Not a file: ' + cut(path.basename(filePath), 120) };
+    if (st.size > UPLOAD_CAP_BYTES) return { ok: false, error: OVER_CAP };
+    const bytes = await fs.readFile(filePath);
+    // The file may have grown between the size check and the read.
+    if (bytes.length > UPLOAD_CAP_BYTES) return { ok: false, error: OVER_CAP };
+    const r = await ctx.station.authedRequest('POST', '/api/upload', {
+      name: path.basename(filePath),
+      dest: 'uploads',
+      b64: true,
+      content: bytes.toString('base64'),
+    });
+    const a = r.json;
+    if (a && typeof a === 'object' && a.ok === true) {
+      return { ok: true, name: a.name, dest: a.dest, bytes: a.bytes, source: filePath };
+    }
+    const err = a && typeof a === 'object' && typeof a.error === 'string' && a.error ? a.error : `upload failed (HTTP ${r.status})`;
+    return { ok: false, error: err };
+  } catch (e) {
+    return { ok: false, error: cut(errorText(e), 140) };
+  }
+}
+
+export function registerAttachmentChannels(ctx: CoreContext): void {
+  ctx.bridge.handle('file:attach', async () => {
+    let chosen: string | null = null;
+    try {
+      chosen = await ctx.shell.showOpenDialog({ title: 'Attach a file' });
+    } catch (e) {
+      return { ok: false, error: cut(errorText(e), 140) };
+    }
+    if (typeof chosen !== 'string' || !chosen) return { ok: false, canceled: true };
+    return uploadPathToStation(ctx, chosen);
+  });
+
+  ctx.bridge.handle('file:attachPath', (_src, p: unknown) => {
+    if (typeof p !== 'string' || !p) return { ok: false, error: 'no path' };
+    // Dropped and picked files arrive as absolute paths; a relative one would depend on
+    // the core's working folder.
+    if (!path.isAbsolute(p)) return { ok: false, error: 'Not an absolute file path.' };
+    return uploadPathToStation(ctx, p);
+  });
+}
