@@ -83,9 +83,12 @@ function commandsSeen(obs: Observation[]): CommandInfo[] {
         for (const ids of Object.values(v.providers)) if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string') out.push({ id, wired: false, inputs: {} });
       }
     }
-    const installed = /Installed [^:]* commands: ([^.]+)\./.exec(o.text);
+    const installed = /Installed [^:"]* commands: ([\w.-]+(?:, [\w.-]+)*)/.exec(o.text);
     if (o.tool === 'stage_action' && installed) {
-      for (const id of installed[1].split(/,\s*/)) if (/^[\w.-]+$/.test(id)) out.push({ id, wired: false, inputs: {} });
+      for (const raw of installed[1].split(', ')) {
+        const id = raw.replace(/\.+$/, '');
+        if (id.includes('.')) out.push({ id, wired: false, inputs: {} });
+      }
     }
   }
   return out;
