@@ -245,12 +245,7 @@ export class StationProcess {
   }
 
   private spawnChild(python: string, env: NodeJS.ProcessEnv): Child {
-    let proc: childProcess.ChildProcess;
-    try {
-      proc = this.spawnFn(python, ['studio_server.py'], { cwd: this.installDir, env, stdio: 'ignore', detached: false, windowsHide: true });
-    } catch {
-      return { proc: null as unknown as childProcess.ChildProcess, exited: true, gone: Promise.resolve() };
-    }
+    const proc = this.spawnFn(python, ['studio_server.py'], { cwd: this.installDir, env, stdio: 'ignore', detached: false, windowsHide: true });
     const child: Child = { proc, exited: false, gone: Promise.resolve() };
     child.gone = new Promise<void>((resolve) => {
       const done = () => {

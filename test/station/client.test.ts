@@ -202,6 +202,15 @@ test('authenticated request: a non-JSON answer gives json null with the status',
   assert.deepEqual(await client.authedRequest('POST', '/api/x', {}), { status: 500, json: null });
 });
 
+test('a token page answered without 200 gives no token: the request goes out with the cookie only', async () => {
+  const { st, client } = await setup();
+  st.page = null;
+  st.handle((_q, res) => res.end('{"ok":true}'));
+  assert.deepEqual(await client.authedRequest('GET', '/api/x'), { status: 200, json: { ok: true } });
+  assert.equal(st.calls()[0].headers.cookie, `tw_launch=${NONCE}`);
+  assert.equal(st.calls()[0].headers['x-tarnwell-session'], undefined);
+});
+
 test('403 twice: the request is sent exactly twice and the second answer is returned', async () => {
   const { st, client } = await setup();
   let n = 0;
