@@ -25,8 +25,9 @@ export function groundedProse(instruction: string, ctx: string): string {
   const obs = readObservations(ctx);
   const pages = fetchedSources(obs);
   const attachments = obs.filter((o) => o.tool === 'read_attachment' && !o.text.startsWith('ERROR'));
-  const title = /write the body of the document "([^"]*)"/.exec(instruction)?.[1] || topicOf(/Task: (.*)/.exec(instruction)?.[1] || 'Summary');
-  const lines = [`# ${capitalise(title)}`, ''];
+  const docTitle = /write the body of the document "([^"]*)"/.exec(instruction)?.[1];
+  // A document body goes under the PDF's own title; a final answer gets a heading.
+  const lines = docTitle ? [] : [`# ${capitalise(topicOf(/Task: (.*)/.exec(instruction)?.[1] || 'Summary'))}`, ''];
   if (pages.length) {
     lines.push(
       `This summary draws on ${pages.length} page${pages.length === 1 ? '' : 's'} read for the task: ${pages.map((p) => `${cutWords(p.title, 60)} [${p.n}]`).join(', ')}.`,
@@ -35,8 +36,6 @@ export function groundedProse(instruction: string, ctx: string): string {
       '',
     );
     for (const p of pages) lines.push(`- ${leadSentences(p.text, 3, 420)} [${p.n}]`);
-    lines.push('', '## Sources in brief', '');
-    for (const p of pages) lines.push(`${p.n}. ${cutWords(p.title, 90)} — ${p.url}`);
   }
   for (const a of attachments) lines.push('', '## From the attached file', '', leadSentences(a.text.replace(/\\n/g, '\n'), 3, 420));
   if (!pages.length && !attachments.length) lines.push('No page or file was read, so this document has no findings to report.');
