@@ -78,6 +78,8 @@ export class StationProcess {
   private readonly killAfterMs: number;
   private readonly checkTimeoutMs: number;
   private child: Child | null = null;
+  /** Set at quit: a start still in flight must not spawn a station nobody will stop. */
+  private quitting = false;
   private current: { kind: 'start' | 'restart'; promise: Promise<StartResult> } | null = null;
 
   constructor(opts: StationProcessOptions) {
@@ -226,6 +228,7 @@ export class StationProcess {
     if (!python) return { ok: false, error: 'no_python' };
     // An earlier child that is alive but never answered would otherwise be orphaned (and may hold the port).
     if (this.child && !this.child.exited) await this.terminate(this.child);
+    if (this.quitting) return { ok: false, error: 'start_failed' };
 
     const env: NodeJS.ProcessEnv = {
       ...this.env,
@@ -331,6 +334,7 @@ export class StationProcess {
 
   /** At quit: stop the station only when this app spawned it and it still runs. */
   async stopIfSpawned(): Promise<void> {
+    this.quitting = true;
     const child = this.child;
     if (!child || child.exited) return;
     try {

@@ -242,6 +242,15 @@ test('a spawned station that never answers: start_failed after the waits; stop a
   assert.throws(() => process.kill(pid!, 0));
 });
 
+test('quit while a start is still in flight: nothing is spawned afterwards', async () => {
+  const r = await rig();
+  const start = r.proc.startStation({});
+  await r.proc.stopIfSpawned();
+  assert.deepEqual(await start, { ok: false, error: 'start_failed' });
+  assert.equal(r.spawns.length, 0);
+  assert.equal(await r.proc.stationUp(), false);
+});
+
 test('the interpreter: none on PATH is no_python; only `python` is used when python3 is missing', async () => {
   const empty = tmp('tw-proc-path-');
   const r1 = await rig({ env: { PATH: empty } });
@@ -292,16 +301,16 @@ test('overlapping requests: two starts share one spawn; a restart during a start
   assert.deepEqual(b, a);
   assert.equal(r.spawns.length, 1);
 
-  await r.proc.stopIfSpawned();
-  const start = r.proc.startStation({});
-  const restart = r.proc.restartStation({});
+  const r2 = await rig();
+  const start = r2.proc.startStation({});
+  const restart = r2.proc.restartStation({});
   assert.deepEqual(await start, { ok: true, started: true });
   assert.deepEqual(await restart, { ok: true, started: true });
-  assert.equal(r.spawns.length, 3);
-  const served = JSON.parse((await r.client.rawRequest('GET', '/api/version')).body);
-  assert.equal(served.pid, r.proc.spawnedPid());
-  await r.proc.stopIfSpawned();
-  assert.equal(await r.proc.stationUp(), false);
+  assert.equal(r2.spawns.length, 2);
+  const served = JSON.parse((await r2.client.rawRequest('GET', '/api/version')).body);
+  assert.equal(served.pid, r2.proc.spawnedPid());
+  await r2.proc.stopIfSpawned();
+  assert.equal(await r2.proc.stationUp(), false);
 });
 
 test('status records from the running and the installed release', async () => {
