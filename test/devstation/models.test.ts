@@ -304,3 +304,59 @@ test('a body that is not a message list is refused', async () => {
   const r = await st.call('POST', '/api/chat/stream', { messages: 'hi' });
   assert.equal(r.status, 400);
 });
+
+test('a research goal over the station\'s own web tools, with the document body written in a plain turn', async () => {
+  const tools = ['web_search', 'web_fetch', 'pdf_export'];
+  const task = 'Today is 2026-12-24.\nTask: search the web for how heat pumps heat a home and make a pdf';
+  const messages: Array<{ role: string; content: string }> = [
+    { role: 'system', content: `You are the Tarnwell assistant.\n\n${toolRules(tools)}` },
+    { role: 'user', content: task },
+  ];
+  const observations: Array<{ tool: string; text: string }> = [];
+  const sources: Array<{ n: number; url: string; title: string }> = [];
+  const context = (only?: string[]) => {
+    const list = observations.map((o, i) => ({ ...o, k: i + 1 })).filter((o) => !only || only.includes(o.tool));
+    return list.length ? 'Observations so far (newest last):\n\n' + list.map((o) => `OBSERVATION ${o.k} (${o.tool}):\n${o.text}\n\n`).join('') : undefined;
+  };
+  let body = '';
+  let final: any = null;
+  for (let turn = 0; turn < 10 && !final; turn++) {
+    const r = await st.stream({ model: 'auto', tier: 'deep', agent: true, messages, tool_context: context() });
+    const c = parseCall(text(r.records)) as any;
+    assert.ok(c, 'every reply is a call');
+    if (c.final) {
+      final = c;
+      break;
+    }
+    let obs: string;
+    if (c.tool === 'web_search') {
+      const a = await st.call('POST', '/api/tools/web_search', { query: c.args.query, n: c.args.n || 5 });
+      assert.ok(a.json.ok, a.body);
+      obs = JSON.stringify({ provider: a.json.provider, results: a.json.results.map((x: any, i: number) => ({ n: i + 1, title: x.title, url: x.url, snippet: x.snippet })) });
+    } else if (c.tool === 'web_fetch') {
+      const a = await st.call('POST', '/api/tools/web_fetch', { url: c.args.url, max_chars: 6000 });
+      assert.ok(a.json.ok, a.body);
+      let src = sources.find((s) => s.url === c.args.url);
+      if (!src) sources.push((src = { n: sources.length + 1, url: c.args.url, title: a.json.title || c.args.url }));
+      obs = JSON.stringify({ source_n: src.n, title: a.json.title, url: c.args.url, text: a.json.text });
+    } else if (c.tool === 'pdf_export') {
+      // The body comes from a plain turn that sees only the pages read.
+      const cite = ' Cite sources as [n] using these numbers: ' + sources.map((s) => `[${s.n}] ${s.title}`).join('; ') + '.';
+      const instruction = `Now write the body of the document "${c.args.title}" as plain markdown (no JSON, no code fence): a short summary first, then the key findings, 200-450 words, only facts found in the observations.${cite}`;
+      const p = await st.stream({ model: 'auto', tier: 'deep', agent: true, messages: [{ role: 'system', content: 'You are the Tarnwell assistant.' }, { role: 'user', content: `${task}\n\n${instruction}` }], tool_context: context(['web_fetch']) });
+      body = text(p.records);
+      obs = JSON.stringify({ ok: true, path: '/tmp/heat.pdf', bytes: 100, sources: sources.length }) + ' — the PDF is done; if nothing else was asked, reply with the final shape now.';
+    } else {
+      assert.fail(`unexpected tool ${c.tool}`);
+    }
+    observations.push({ tool: c.tool, text: obs });
+    messages.push({ role: 'assistant', content: JSON.stringify({ tool: c.tool, args: c.args, why: c.why || '' }) });
+    messages.push({ role: 'user', content: `Tool result is OBSERVATION ${observations.length}. Continue with the next step or finish.` });
+  }
+  assert.ok(sources.length >= 1, 'read at least one page');
+  assert.ok(body.length >= 80 && !body.trim().startsWith('{'), body);
+  assert.match(body, /\[1\]/);
+  assert.ok(final, 'finished');
+  const cited = new Set((final.summary.match(/\[(\d+)\]/g) || []).map((x: string) => Number(x.slice(1, -1))));
+  assert.ok(cited.size >= 1 && [...cited].every((n) => sources.some((s) => s.n === n)), 'cites only pages it read');
+});
