@@ -157,6 +157,21 @@ export function searchMarker(text: string): string {
   return `[[search: ${q.length >= 2 ? q : 'news'}]]`;
 }
 
+/** One step of a saved workflow: apply simple instructions to the step input. */
+export function stepResult(userText: string): string {
+  const at = userText.lastIndexOf('\n\nInput:\n');
+  const instructions = userText.slice(0, at).toLowerCase();
+  const input = userText.slice(at + '\n\nInput:\n'.length).trim();
+  if (!input || input === '(empty)') return 'The step received no input, so there is nothing to work on.';
+  const sentences = (squash(input).match(/[^.!?]+[.!?]+(?=\s|$)/g) || [squash(input)]).map((x) => x.trim()).filter((x) => x.length >= 20);
+  if (/\b(title|headline)\b/.test(instructions)) return cutWords(sentences[0] || input, 80);
+  if (/summar|bullet|key points|digest|highlights/.test(instructions)) {
+    const keep = sentences.slice(0, 5).map((x) => `- ${cutWords(x, 200)}`);
+    return keep.length ? keep.join('\n') : `- ${cutWords(input, 200)}`;
+  }
+  return leadSentences(input, 3, 600);
+}
+
 const PLAIN_RULES: Array<[RegExp, string]> = [
   [/^(hi|hello|hey|good (morning|afternoon|evening))\b/i, 'Hello. I am the development station\'s built-in rule-based responder, not a language model. Ask me something, or start a research task such as "search the web for … and make a PDF".'],
   [/\b(who|what) are you\b/i, 'I am the built-in rule-based stand-in of the Tarnwell development station. I follow fixed rules rather than understanding language, so my answers are short. Connect a local model runtime (Ollama) for real answers.'],

@@ -3,7 +3,7 @@
 // deterministically, so every flow of the app works on a machine without a runtime.
 import type { ChatMessage } from '../types.js';
 import { agentStep } from './builtin-agent.js';
-import { groundedProse, needsCurrentFacts, plainAnswer, plannerJson, researchSummary, searchMarker, wantsWorkflow, workflowReply, writerJson } from './builtin-writing.js';
+import { groundedProse, needsCurrentFacts, plainAnswer, plannerJson, researchSummary, searchMarker, stepResult, wantsWorkflow, workflowReply, writerJson } from './builtin-writing.js';
 
 export const BUILTIN_MODEL = 'tarnwell-rules';
 
@@ -30,6 +30,7 @@ export function builtinReply(messages: ChatMessage[], toolContext: unknown): str
     return researchSummary(request, ctx.replace(/^Sources:\n/, ''));
   }
   if (/Now write the body of the document|Write the final answer for the user now/.test(lastUser)) return groundedProse(lastUser, ctx);
+  if (lastUser.includes('\n\nInput:\n')) return stepResult(lastUser);
   if (system.includes('tarnwell-workflow') && wantsWorkflow(lastUser)) return workflowReply(lastUser);
   if (system.includes('[[search:') && needsCurrentFacts(lastUser)) return searchMarker(lastUser);
   return plainAnswer(lastUser);

@@ -360,3 +360,15 @@ test('a research goal over the station\'s own web tools, with the document body 
   const cited = new Set((final.summary.match(/\[(\d+)\]/g) || []).map((x: string) => Number(x.slice(1, -1))));
   assert.ok(cited.size >= 1 && [...cited].every((n) => sources.some((s) => s.n === n)), 'cites only pages it read');
 });
+
+test('a workflow step applies its instructions to the step input', async () => {
+  const input = 'Heat pumps move heat rather than make it. They collect heat from outside air even in winter. Larger radiators raise their efficiency.';
+  const cases = [
+    { instructions: 'Summarise the input as bullet points.', expect: /^- Heat pumps move heat rather than make it\.\n- They collect/ },
+    { instructions: 'Write a headline for the input.', expect: /^Heat pumps move heat rather than make it\.$/ },
+  ];
+  for (const c of cases) {
+    const r = await st.stream({ messages: [{ role: 'system', content: 'You are one step of a saved workflow.' }, { role: 'user', content: `${c.instructions}\n\nInput:\n${input}` }] });
+    assert.match(text(r.records), c.expect);
+  }
+});
