@@ -1,0 +1,131 @@
+// Web tools against the station run as its own program: search over its page library
+// (and a configured provider), page reads with readable text, and clear refusals.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { httpRequest, spawnDevStation, type DevStation } from '../helpers/devstation.js';
+
+const ARTICLE = `<!doctype html><html><head><title>Harbour Notes</title></head><body>
+<nav>Home | About | Contact</nav>
+<article><h1>Harbour Notes</h1>
+<p>The harbour master posts the day's tide table at the slipway every morning before six, and the boats plan their trips around it.</p>
+<p>Small boats leave on the falling tide and return before low water, because the channel near the breakwater dries out at spring tides.</p>
+<p>Visitors can read the table online, but the printed copy at the slipway is the one the fishermen trust.</p>
+</article><footer>Copyright nobody</footer></body></html>`;
+
+let site: http.Server;
+let siteBase = '';
+let st: DevStation;
+let ws = '';
+
+before(async () => {
+  site = http.createServer((req, res) => {
+    const u = new URL(req.url || '/', 'http://x');
+    if (u.pathname === '/article') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(ARTICLE);
+    if (u.pathname === '/moved') return void res.writeHead(302, { location: '/article' }).end();
+    if (u.pathname === '/away') return void res.writeHead(302, { location: 'http://blocked.example/page' }).end();
+    if (u.pathname === '/paper.pdf') return void res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4');
+    if (u.pathname === '/slow') return; // never answers
+    if (u.pathname === '/search') {
+      const q = u.searchParams.get('q');
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({ results: [{ title: `Result for ${q}`, url: `${siteBase}/article`, content: 'tide tables' }, { title: 'bad scheme', url: 'javascript:alert(1)' }] }),
+      );
+    }
+    res.writeHead(404, { 'content-type': 'text/html' }).end('<p>missing</p>');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  siteBase = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  ws = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-svc-web-'));
+  fs.writeFileSync(path.join(ws, 'devstation.json'), JSON.stringify({ egress: { allow: ['*'], deny: ['blocked.example'] }, fetch_timeout_ms: 400 }));
+  st = await spawnDevStation({ workspace: ws });
+});
+after(async () => {
+  await st.stop();
+  site.closeAllConnections();
+  site.close();
+  fs.rmSync(ws, { recursive: true, force: true });
+});
+
+const search = (query: string, n?: number) => st.call('POST', '/api/tools/web_search', { query, n });
+const fetchPage = (url: string, max_chars?: number) => st.call('POST', '/api/tools/web_fetch', { url, max_chars });
+
+test('search finds the library page that answers the question, at the station’s own address', async () => {
+  const r = await search('how often should I feed a sourdough starter', 6);
+  assert.equal(r.json.ok, true);
+  assert.equal(r.json.provider, 'station-library');
+  const first = r.json.results[0];
+  assert.equal(first.title, 'Keeping a Sourdough Starter Alive');
+  assert.equal(first.url, `${st.base}/corpus/sourdough-starter.html`);
+  assert.match(first.snippet, /starter/i);
+  const other = await search('checkpoint write-ahead log readers');
+  assert.equal(other.json.results[0].url, `${st.base}/corpus/sqlite-wal.html`);
+  const empty = await search('   ');
+  assert.equal(empty.json.ok, false);
+});
+
+test('library pages are served on loopback without a session', async () => {
+  const page = await httpRequest(`${st.base}/corpus/tides-explained.html`);
+  assert.equal(page.status, 200);
+  assert.match(page.body, /<h1>Why the Sea Has Tides<\/h1>/);
+  const index = await httpRequest(`${st.base}/corpus/`);
+  assert.equal((index.body.match(/<li>/g) || []).length >= 12, true);
+});
+
+test('fetch of a library page returns its readable text and title', async () => {
+  const r = await fetchPage(`${st.base}/corpus/sourdough-starter.html`, 6000);
+  assert.equal(r.json.ok, true);
+  assert.equal(r.json.title, 'Keeping a Sourdough Starter Alive');
+  assert.match(r.json.text, /one-to-one-to-one ratio/);
+  assert.doesNotMatch(r.json.text, /<p>|Station library page/);
+  assert.equal(r.json.final_url, `${st.base}/corpus/sourdough-starter.html`);
+  const short = await fetchPage(`${st.base}/corpus/sourdough-starter.html`, 300);
+  assert.equal(short.json.text.length, 300);
+  assert.equal(short.json.truncated, true);
+});
+
+test('fetch reads a page of another loopback server and follows its redirect', async () => {
+  const r = await fetchPage(`${siteBase}/moved`);
+  assert.equal(r.json.ok, true);
+  assert.equal(r.json.final_url, `${siteBase}/article`);
+  assert.equal(r.json.title, 'Harbour Notes');
+  assert.match(r.json.text, /falling tide/);
+  assert.doesNotMatch(r.json.text, /Home \| About/);
+});
+
+const REFUSALS: Array<[string, () => string, string, RegExp]> = [
+  ['not a URL', () => 'not a url', 'bad_url', /Not a valid URL/],
+  ['file scheme', () => 'file:///etc/passwd', 'scheme', /Only http and https/],
+  ['ftp scheme', () => 'ftp://example.com/x', 'scheme', /Only http and https/],
+  ['denied host', () => 'http://blocked.example/', 'egress', /Egress refused/],
+  ['redirect to a denied host', () => `${siteBase}/away`, 'egress', /Egress refused/],
+  ['not HTML', () => `${siteBase}/paper.pdf`, 'not_html', /application\/pdf/],
+  ['missing page', () => `${siteBase}/nothing`, 'http', /HTTP 404/],
+  ['no answer in time', () => `${siteBase}/slow`, 'timeout', /Timed out/],
+];
+for (const [why, url, code, msg] of REFUSALS) {
+  test(`fetch refuses clearly: ${why}`, async () => {
+    const r = await fetchPage(url());
+    assert.equal(r.json.ok, false);
+    assert.equal(r.json.code, code);
+    assert.match(r.json.error, msg);
+  });
+}
+
+test('a configured search provider answers instead of the library, with unsafe results dropped', async () => {
+  const ws2 = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-svc-web2-'));
+  fs.writeFileSync(path.join(ws2, 'devstation.json'), JSON.stringify({ search_provider: { type: 'searxng', url: siteBase } }));
+  const other = await spawnDevStation({ workspace: ws2 });
+  try {
+    const r = await other.call('POST', '/api/tools/web_search', { query: 'tide table', n: 5 });
+    assert.equal(r.json.provider, 'searxng');
+    assert.deepEqual(r.json.results, [{ title: 'Result for tide table', url: `${siteBase}/article`, snippet: 'tide tables' }]);
+  } finally {
+    await other.stop();
+    fs.rmSync(ws2, { recursive: true, force: true });
+  }
+});
