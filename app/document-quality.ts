@@ -174,9 +174,10 @@ const CAPACITY_LABELS: ReadonlyArray<['required' | 'headroom' | 'available', key
 ];
 
 function figureRx(label: string): RegExp {
-  // A model may write the minus sign as "−" as well as "-".
+  // A model may write the minus sign as "−" as well as "-". Each optional part begins
+  // with its own word so that long runs of spaces cannot be split many ways.
   return new RegExp(
-    `${WB}${label}(?:\\s*(?:capacity|time|hours|workload))?\\s*(?:is|:|=|of)?\\s*([-\\u2212]?${NUM})\\s*(?:h${WA}|hours|hour)`,
+    `${WB}${label}(?:\\s*(?:capacity|time|hours|workload))?(?:\\s*(?:is|:|=|of))?\\s*([-\\u2212]?${NUM})\\s*(?:h${WA}|hours|hour)`,
     'gi',
   );
 }

@@ -114,17 +114,47 @@ export const BROWSE_FOLLOWUP_RX = new RegExp(
 export const MD_EXT = /\.(?:md|markdown|txt)$/i;
 export const URL_RX = /https?:\/\/[^\s)<>"]+/i;
 
-const BROWSE_TASK_RXS: RegExp[] = [
-  wordsRx(['use the browser', 'in the browser', 'browse', 'navigate to', 'click']),
-  new RegExp(`${W_BEFORE}open [^\\r\\n]* and (?:tell|find|check|read|get|look)${W_AFTER}`, 'i'),
-  new RegExp(`${W_BEFORE}(?:go to|visit) [^\\r\\n]* and${W_AFTER}`, 'i'),
-  new RegExp(
-    `${W_BEFORE}(?:check|see|test|verify)${W_AFTER}[^\\r\\n]*${W_BEFORE}(?:if|whether)${W_AFTER}[^\\r\\n]*` +
-      `${W_BEFORE}(?:working|works|up|down|load|loads|reachable|online|available)${W_AFTER}`,
-    'i',
-  ),
-  new RegExp(`${W_BEFORE}is\\s+[A-Za-z0-9_.-]+\\s+(?:working|up|down|online|reachable)${W_AFTER}`, 'i'),
+/**
+ * True when the patterns occur in this order on one line. Each pattern needs the "g"
+ * flag; taking the earliest match of each keeps this linear on long text.
+ */
+function inOrderOnLine(text: string, patterns: readonly RegExp[]): boolean {
+  for (const line of text.split(/[\r\n]/)) {
+    let pos = 0;
+    let ok = true;
+    for (const rx of patterns) {
+      rx.lastIndex = pos;
+      const m = rx.exec(line);
+      if (!m) {
+        ok = false;
+        break;
+      }
+      pos = m.index + m[0].length;
+    }
+    if (ok) return true;
+  }
+  return false;
+}
+
+const BROWSE_WORDS_RX = wordsRx(['use the browser', 'in the browser', 'browse', 'navigate to', 'click']);
+const BROWSE_SEQUENCES: ReadonlyArray<readonly RegExp[]> = [
+  [new RegExp(`${W_BEFORE}open `, 'gi'), new RegExp(` and (?:tell|find|check|read|get|look)${W_AFTER}`, 'gi')],
+  [new RegExp(`${W_BEFORE}(?:go to|visit) `, 'gi'), new RegExp(` and${W_AFTER}`, 'gi')],
+  [
+    new RegExp(`${W_BEFORE}(?:check|see|test|verify)${W_AFTER}`, 'gi'),
+    new RegExp(`${W_BEFORE}(?:if|whether)${W_AFTER}`, 'gi'),
+    new RegExp(`${W_BEFORE}(?:working|works|up|down|load|loads|reachable|online|available)${W_AFTER}`, 'gi'),
+  ],
 ];
+const IS_HOST_STATE_RX = new RegExp(`${W_BEFORE}is\\s+[A-Za-z0-9_.-]+\\s+(?:working|up|down|online|reachable)${W_AFTER}`, 'i');
+
+function browsingWording(text: string): boolean {
+  return (
+    BROWSE_WORDS_RX.test(text) ||
+    BROWSE_SEQUENCES.some((seq) => inOrderOnLine(text, seq)) ||
+    IS_HOST_STATE_RX.test(text)
+  );
+}
 const URL_BROWSE_WORDS = wordsRx(['open', 'go to', 'visit', 'browse', 'load', 'check', 'screenshot']);
 const SUMMARY_WORDS = wordsRx(['summarise', 'summarize', 'summary', 'brief', 'report']);
 
@@ -205,7 +235,7 @@ export function detectGoal(textIn: unknown, attachments?: unknown, context?: Goa
   if (md && wantsPdf) return { kind: 'md_to_pdf', file: md };
 
   const url = firstUrl(text);
-  if (BROWSE_TASK_RXS.some((rx) => rx.test(text)) || (url && URL_BROWSE_WORDS.test(text))) {
+  if (browsingWording(text) || (url && URL_BROWSE_WORDS.test(text))) {
     return { kind: 'task', pdf: wantsPdf, browse: true };
   }
   if (url && (wantsPdf || SUMMARY_WORDS.test(text))) return { kind: 'url_summary', url, pdf: wantsPdf };

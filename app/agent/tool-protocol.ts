@@ -158,8 +158,9 @@ export function escapeInnerQuotes(text: string): string {
       escaped = true;
       out += c;
     } else if (c === '"') {
-      const rest = text.slice(i + 1).trimStart();
-      if (rest === '' || ',}]:'.includes(rest[0])) {
+      let j = i + 1;
+      while (j < text.length && /\s/.test(text[j])) j++;
+      if (j === text.length || ',}]:'.includes(text[j])) {
         inString = false;
         out += c;
       } else out += '\\"';
