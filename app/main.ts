@@ -1,0 +1,150 @@
+// The core's entry point: registers every request channel, brings up the window and the
+// station link in a fixed order, and quits cleanly (stopping only a station it spawned).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CoreBridge, cut, errorText } from './ipc.js';
+import { OPERATIONS } from './common/bridge-surface.js';
+import { loadSettings, saveSettings, spawnEnvFromSettings } from './settings.js';
+import { DesktopShell } from './shell/desktop-shell.js';
+import { findBrowser } from './shell/browser-finder.js';
+import { userDataDir } from './shell/paths.js';
+import type { ShellFacilities } from './shell/facilities.js';
+import type { SystemIntegration } from './shell/system.js';
+import { HttpStationClient } from './station/client.js';
+import { StationProcess } from './station/process.js';
+import { registerStationChannels } from './station/channels.js';
+import { wireUpdater } from './update.js';
+import { registerFeatureChannels } from './channels.js';
+import type { CoreContext } from './core-context.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface AppOptions {
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  /** The built app (dist/app); its renderer/ and common/ folders are served to the page. */
+  appRoot?: string;
+  executablePath?: string;
+  /** Replaces the OS hand-offs (tests pass a fake that records what would open). */
+  system?: SystemIntegration;
+  /** Replaces single shell facilities (tests fake the dialogs). */
+  shellOverrides?: Partial<ShellFacilities>;
+  /** Quit the process when the window closes (the real app; tests keep the process). */
+  exitOnClose?: boolean;
+}
+
+export interface RunningApp {
+  bridge: CoreBridge;
+  shell: DesktopShell;
+  ctx: CoreContext;
+  station: StationProcess;
+  quit(): Promise<void>;
+}
+
+function readVersion(): string {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(here, '..', '..', 'package.json'), 'utf8')).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Answer for a channel whose feature is not in this build yet. */
+function notAvailable(channel: string) {
+  return () => ({ ok: false, error: `Not available in this version yet (${channel})` });
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
+  const env = opts.env ?? process.env;
+  const headless = opts.headless ?? env.TW_HEADLESS === '1';
+  const executablePath = opts.executablePath ?? findBrowser(env);
+  if (!executablePath) throw new Error('No Chromium-family browser found: install Chrome, Edge or Chromium, or set TW_BROWSER.');
+  const dataDir = userDataDir(env);
+  fs.mkdirSync(dataDir, { recursive: true });
+
+  // Before the shell is ready: every request channel is registered.
+  const bridge = new CoreBridge();
+  const client = new HttpStationClient({ env });
+  const devtoolsPort = Number(env.TW_DEVTOOLS_PORT) > 0 ? Number(env.TW_DEVTOOLS_PORT) : undefined;
+  const shell = new DesktopShell({
+    executablePath,
+    appRoot: opts.appRoot ?? path.resolve(here),
+    env,
+    headless,
+    devtoolsPort,
+    system: opts.system,
+    onInvoke: (source, channel, args) => bridge.invoke(source, channel, args),
+  });
+  const settings = {
+    load: () => loadSettings(dataDir),
+    save: (r: unknown) => saveSettings(dataDir, r),
+    spawnEnv: () => spawnEnvFromSettings(loadSettings(dataDir)),
+  };
+  const ctx: CoreContext = {
+    bridge,
+    shell: { ...shell.facilities(), ...opts.shellOverrides },
+    station: client,
+    settings,
+    env,
+    now: () => Date.now(),
+  };
+  const station = new StationProcess({ client, env });
+
+  for (const op of OPERATIONS) if (!op.failSoft && op.channel !== 'turn:stop') bridge.handle(op.channel, notAvailable(op.channel));
+  bridge.handle('settings:get', () => settings.load());
+  bridge.handle('settings:set', (_src, record: unknown) => {
+    try {
+      const clean = settings.save(record && typeof record === 'object' ? record : {});
+      client.setBase(clean.stationUrl);
+      return { ok: true, settings: clean };
+    } catch (e) {
+      return { ok: false, error: cut(errorText(e), 140) };
+    }
+  });
+  registerStationChannels(ctx, station);
+  registerFeatureChannels(ctx);
+  client.setAssistantOptions(() => ({ improvement_opt_in: settings.load().assistantImprovementOptIn === true }));
+
+  // Events go to the current window, and are dropped when there is none.
+  shell.on('window-created', (w) => bridge.setEventSink((event, record) => w.deliver(event, record)));
+
+  let quitting: Promise<void> | null = null;
+  const quit = () =>
+    (quitting ??= (async () => {
+      bridge.setEventSink(null);
+      await station.stopIfSpawned();
+      await shell.quit();
+      if (opts.exitOnClose) process.exit(0);
+    })());
+  shell.on('window-all-closed', () => {
+    bridge.setEventSink(null);
+    if (process.platform !== 'darwin' || !opts.exitOnClose) void quit();
+  });
+  shell.on('activate', () => {
+    if (!shell.window) void shell.createWindow();
+  });
+
+  // The shell is ready: the start-up steps in their order.
+  const initial = settings.load();
+  client.setBase(initial.stationUrl);
+  await shell.createWindow();
+  wireUpdater({ bridge, version: readVersion(), packaged: false, env, loadService: () => null });
+  if (initial.autoStartStation) void station.startStation(settings.spawnEnv()).catch(() => {});
+
+  return { bridge, shell, ctx, station, quit };
+}
+
+// Run as the app when started directly.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  startApp({ exitOnClose: true })
+    .then((app) => {
+      const stop = () => void app.quit();
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    })
+    .catch((e) => {
+      console.error(`Tarnwell Chat could not start: ${errorText(e)}`);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,100 @@
+// The desktop shell: one app window, the OS hand-offs and the hidden PDF printer behind
+// the ShellFacilities interface, plus the lifecycle events the core listens to.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { AppWindow } from './window.js';
+import { SystemIntegration } from './system.js';
+import { documentsDir, userDataDir } from './paths.js';
+import { createPdfPrinter } from './pdf-printer.js';
+import type { ShellFacilities } from './facilities.js';
+import type { RequestSource } from '../ipc.js';
+
+export interface DesktopShellOptions {
+  executablePath: string;
+  appRoot: string;
+  env: NodeJS.ProcessEnv;
+  headless: boolean;
+  devtoolsPort?: number;
+  system?: SystemIntegration;
+  onInvoke(source: RequestSource, channel: unknown, args: unknown): Promise<unknown>;
+}
+
+/** Lifecycle events: 'window-created' (AppWindow), 'window-all-closed', 'before-quit', 'activate'. */
+export class DesktopShell extends EventEmitter {
+  window: AppWindow | null = null;
+  readonly system: SystemIntegration;
+  private readonly printer;
+  /** Addresses handed to the system browser (kept for diagnostics and tests). */
+  readonly opened: string[] = [];
+
+  constructor(private readonly opts: DesktopShellOptions) {
+    super();
+    this.system = opts.system ?? new SystemIntegration();
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    this.printer = createPdfPrinter({ executablePath: opts.executablePath, chromiumSandbox: !asRoot });
+  }
+
+  get userDataDir(): string {
+    return userDataDir(this.opts.env);
+  }
+
+  async createWindow(): Promise<AppWindow> {
+    const win = await AppWindow.open({
+      executablePath: this.opts.executablePath,
+      appRoot: this.opts.appRoot,
+      profileDir: path.join(this.userDataDir, 'window-profile'),
+      headless: this.opts.headless,
+      devtoolsPort: this.opts.devtoolsPort,
+      onInvoke: this.opts.onInvoke,
+      onOpenExternal: (url) => void this.openExternal(url),
+      onClosed: () => {
+        if (this.window === win) this.window = null;
+        this.emit('window-all-closed');
+      },
+    });
+    this.window = win;
+    this.emit('window-created', win);
+    return win;
+  }
+
+  private async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    await this.system.openExternal(url).catch(() => {});
+  }
+
+  /** The facilities core modules receive. */
+  facilities(): ShellFacilities {
+    const sys = this.system;
+    const env = this.opts.env;
+    return {
+      userDataDir: () => userDataDir(env),
+      documentsDir: () => documentsDir(env),
+      showOpenDialog: async () => (this.window ? this.window.pickFile() : null),
+      showSaveDialog: (o) => sys.showSaveDialog(o),
+      confirm: (m) => sys.confirm(m),
+      revealFile: (p) => sys.revealFile(p),
+      openPath: (p) => sys.openPath(p),
+      openExternal: (u) => this.openExternal(u),
+      printToPdf: (html) => this.printer.printToPdf(html),
+      showPdf: async (p) => {
+        const err = await sys.openPath(p);
+        if (err) throw new Error(err);
+      },
+      writeClipboard: (t) => sys.writeClipboard(t),
+      captureWindow: async () => (this.window ? this.window.capture() : null),
+      runInPage: async (s) => {
+        if (!this.window) throw new Error('no window');
+        return this.window.run(s);
+      },
+      hostedFetch: (url, init) => fetch(url, { ...init, redirect: 'manual' }),
+    };
+  }
+
+  async quit(): Promise<void> {
+    this.emit('before-quit');
+    const w = this.window;
+    this.window = null;
+    await w?.close();
+    await this.printer.close().catch(() => {});
+  }
+}

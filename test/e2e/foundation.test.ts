@@ -1,0 +1,86 @@
+// The real app (core, shell, bridge, window) against the development station.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchApp, type LaunchedApp } from '../helpers/app.js';
+import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
+
+let station: DevStation;
+let app: LaunchedApp;
+const traffic: string[] = [];
+
+before(async () => {
+  station = await spawnDevStation({ testHook: true });
+  app = await launchApp({ stationBase: station.base, env: { TARNWELL_CHAT_WS: station.workspace } });
+  // Record everything that crosses the bridge in either direction.
+  const invoke = app.core.invoke.bind(app.core);
+  app.core.invoke = async (src, channel, args) => {
+    const r = await invoke(src, channel, args);
+    traffic.push(JSON.stringify([channel, args, r]));
+    return r;
+  };
+  const w = app.app.shell.window!;
+  app.core.setEventSink((e, r) => {
+    traffic.push(JSON.stringify([e, r]));
+    w.deliver(e, r);
+  });
+});
+
+after(async () => {
+  await app?.close();
+  await station?.stop();
+});
+
+const call = (op: string, ...args: unknown[]) => app.page.evaluate(([o, a]) => (window as any).tarnwell[o as string](...(a as unknown[])), [op, args] as const);
+
+test('the window is titled and the bridge answers status and settings', async () => {
+  assert.equal(await app.page.title(), 'Tarnwell Chat');
+  const status = await call('status');
+  assert.equal(status.up, true);
+  assert.equal(status.installed, false);
+  assert.equal(typeof status.running, 'string');
+  const settings = await call('getSettings');
+  assert.equal(settings.stationUrl, station.base);
+  assert.equal(settings.modelChoice, 'auto');
+});
+
+test('settings:set stores the clean record and applies only a loopback base address', async () => {
+  const r = await call('setSettings', { stationUrl: 'https://127.0.0.1:8799', modelChoice: '' });
+  assert.equal(r.ok, true);
+  assert.equal(r.settings.stationUrl, 'https://127.0.0.1:8799');
+  assert.equal(app.app.ctx.station.BASE, station.base);
+  const text = fs.readFileSync(path.join(app.userDataDir, 'settings.json'), 'utf8');
+  assert.equal(Object.keys(JSON.parse(text)).length, 6);
+  const back = await call('setSettings', { stationUrl: station.base });
+  assert.equal(back.ok, true);
+  assert.equal(app.app.ctx.station.BASE, station.base);
+});
+
+test('malformed bridge arguments get a clear record and the core keeps serving', async () => {
+  for (const args of [[undefined], [null], ['not a record'], [[1, 2]]]) {
+    const r = await call('setSettings', ...args);
+    assert.equal(r.ok, true);
+  }
+  const conv = await app.page.evaluate(() => (window as any).tarnwell.stopTurn(12345));
+  assert.deepEqual(conv, { ok: true });
+  // An empty record saves the defaults, so the default address is now in force.
+  assert.equal(app.app.ctx.station.BASE, 'http://127.0.0.1:8799');
+  await call('setSettings', { stationUrl: station.base });
+  assert.equal((await call('status')).up, true);
+});
+
+test('a streamed turn works through the bridge, and no bridge message carries the nonce or the token', async () => {
+  await station.script({ records: [{ status: 'routing', decision: { location: 'This computer', reason: 'test' } }, { t: 'Hello ' }, { t: 'there' }, { done: true, provider: 'builtin', model: 'tarnwell-rules' }] });
+  const r = await call('chat', [{ role: 'user', content: 'hi' }], 'turn1');
+  assert.equal(r.reply, 'Hello there');
+  await call('assistantActivity', { action: 'list' });
+  await call('status');
+  const nonce = station.nonce();
+  const token = await station.token();
+  assert.ok(nonce.length > 8 && token.length === 64);
+  const all = traffic.join('\n');
+  assert.ok(traffic.length > 3);
+  assert.equal(all.includes(nonce), false);
+  assert.equal(all.includes(token), false);
+});
