@@ -2,6 +2,7 @@
 // the window how to explain a failed run. Both are deterministic: no model call.
 import type { Goal } from './goal.js';
 import { wordsRx } from './goal.js';
+import { namedService as matcherService, type CommandEntry } from '../intent.js';
 
 export const RUN_LIMITS = Object.freeze({
   tool_steps: 8,
@@ -41,7 +42,7 @@ export interface PlanInput {
   attachments?: unknown;
   cmds?: unknown;
   modelChoice?: unknown;
-  /** The service the sentence names over the command registry (the action matcher's rule). */
+  /** The service the sentence names over the command registry; the action matcher's rule by default. */
   namedService?: (text: string, cmds: PlanCommand[]) => string | null;
 }
 
@@ -75,7 +76,9 @@ export function planSummary(input: PlanInput): Plan {
   const wantsPdf = goal?.pdf === true || PDF_RX.test(text);
   const research =
     goal?.kind === 'research' || goal?.kind === 'url_summary' || (goal?.kind === 'task' && RESEARCH_WORDS_RX.test(text));
-  const service = input.namedService ? input.namedService(text, cmds) : null;
+  const service = input.namedService
+    ? input.namedService(text, cmds)
+    : matcherService(text, cmds.filter((c): c is CommandEntry => typeof c.id === 'string'));
   const installed = service ? cmds.filter((c) => lower(c.provider) === service) : [];
 
   let deliverable: string;

@@ -3,14 +3,12 @@ import assert from 'node:assert/strict';
 import { planSummary, planLabel, classifyRunError, RUN_LIMITS, type PlanInput } from '../../app/agent/plan.js';
 import { detectGoal } from '../../app/agent/goal.js';
 
-// Stands in for the action matcher's service rule: the first known service word.
-const namedService = (text: string) => /\b(slack|discord)\b/i.exec(text)?.[1].toLowerCase() ?? null;
 const SLACK_WRITE = { id: 'slack.post_message', provider: 'Slack', mode: 'write', status: 'ok' };
 const SLACK_UNCONFIGURED = { ...SLACK_WRITE, status: 'not_configured' };
 const SLACK_READ = { id: 'slack.list_channels', provider: 'slack', mode: 'read' };
 
 function plan(text: string, extra: Partial<PlanInput> = {}) {
-  return planSummary({ text, goal: detectGoal(text, extra.attachments), cmds: [], modelChoice: 'auto', namedService, ...extra });
+  return planSummary({ text, goal: detectGoal(text, extra.attachments), cmds: [], modelChoice: 'auto', ...extra });
 }
 
 test('a named service without an installed command', () => {
@@ -70,6 +68,11 @@ for (const [choice, route, shown] of routes) {
     assert.equal(planLabel(p), `Plan: an answer · ${shown} · no outward action; nothing is sent`);
   });
 }
+
+test('a service rule can be handed in', () => {
+  const p = plan('tell the crew', { namedService: () => 'crewlink', goal: null });
+  assert.equal(p.deliverable, 'a crewlink action, drafted for your approval');
+});
 
 test('plan label without a plan', () => {
   assert.equal(planLabel(null), 'Plan: gather evidence → prepare the requested result → hold any action for your approval.');
