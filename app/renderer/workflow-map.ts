@@ -1,0 +1,2 @@
+// The workflow map draws itself here once that feature lands.
+export {};

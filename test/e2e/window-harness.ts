@@ -1,0 +1,121 @@
+// Opens the real built window through the real shell and bridge in headless Chromium,
+// with the core's channels answered by the test. Used for fast rendering tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AppWindow } from '../../app/shell/window.js';
+import { CoreBridge, type Handler } from '../../app/ipc.js';
+import { findBrowser } from '../../app/shell/browser-finder.js';
+
+export const APP_ROOT = path.resolve('dist', 'app');
+
+export interface Harness {
+  win: AppWindow;
+  page: AppWindow['page'];
+  bridge: CoreBridge;
+  opened: string[];
+  /** Every request the page made: [channel, args]. */
+  calls: Array<[string, unknown[]]>;
+  /** Conversations saved through conv:save, by id. */
+  saved: Map<string, any>;
+  stage(turnId: string, stage: string, data?: Record<string, unknown>): void;
+  delta(turnId: string, t: string): void;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  handlers?: Record<string, Handler>;
+  width?: number;
+  height?: number;
+  status?: Record<string, unknown>;
+  /** Stored conversations conv:list/conv:load serve (newest first). */
+  conversations?: any[];
+  profileDir?: string;
+}
+
+/** Defaults: a connected station, an empty store that remembers saves. */
+export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-harness-'));
+  const bridge = new CoreBridge();
+  const opened: string[] = [];
+  const calls: Array<[string, unknown[]]> = [];
+  const saved = new Map<string, any>();
+  const stored: any[] = (opts.conversations ?? []).slice();
+  const status = opts.status ?? { installed: true, up: true, running: '1.0.0', latest: '1.0.0', stale: false };
+  const defaults: Record<string, Handler> = {
+    'station:status': () => status,
+    'conv:list': () => ({
+      ok: true,
+      dir: path.join(tmp, 'conversations'),
+      conversations: stored.map((c) => ({ id: c.id, title: c.title ?? '', updated: c.updated ?? 0, created: c.created ?? 0, count: (c.messages ?? []).length })),
+    }),
+    'conv:load': (_s, id: string) => {
+      const c = stored.find((x) => x.id === id);
+      return c ? { ok: true, conversation: c } : { ok: false, error: 'not found' };
+    },
+    'conv:save': (_s, payload: any) => {
+      saved.set(payload.id, payload);
+      const userMsg = (payload.messages ?? []).find((m: any) => m.role === 'user');
+      const at = stored.findIndex((x) => x.id === payload.id);
+      if (!payload.messages?.length) {
+        if (at >= 0) stored.splice(at, 1);
+        return { ok: true, empty: true };
+      }
+      const rec = { ...payload, title: userMsg ? String(userMsg.text).slice(0, 70) : 'New chat', updated: Date.now(), created: Date.now() };
+      if (at >= 0) stored.splice(at, 1);
+      stored.unshift(rec);
+      return { ok: true };
+    },
+    'conv:delete': (_s, id: string) => {
+      const at = stored.findIndex((x) => x.id === id);
+      if (at >= 0) stored.splice(at, 1);
+      return { ok: true };
+    },
+    'conv:deleteAll': () => {
+      stored.splice(0);
+      return { ok: true };
+    },
+    'studio:open': () => ({ ok: true }),
+    'models:catalog': () => ({ ok: false, error: 'down', catalog: null }),
+    'readiness:commands': () => ({ ok: false }),
+  };
+  for (const [ch, fn] of Object.entries({ ...defaults, ...(opts.handlers ?? {}) })) bridge.handle(ch, fn);
+  const win = await AppWindow.open({
+    executablePath: findBrowser(process.env)!,
+    appRoot: APP_ROOT,
+    profileDir: opts.profileDir ?? path.join(tmp, 'profile'),
+    headless: true,
+    width: opts.width ?? 1200,
+    height: opts.height ?? 800,
+    onInvoke: (source, channel, args) => {
+      calls.push([String(channel), Array.isArray(args) ? args : []]);
+      return bridge.invoke(source, channel, args);
+    },
+    onOpenExternal: (url) => opened.push(url),
+    onClosed: () => {},
+  });
+  bridge.setEventSink((e, r) => win.deliver(e, r));
+  const h: Harness = {
+    win,
+    page: win.page,
+    bridge,
+    opened,
+    calls,
+    saved,
+    stage: (turnId, stage, data = {}) => bridge.emitStage(turnId, stage, data),
+    delta: (turnId, t) => bridge.emitDelta(turnId, t),
+    close: async () => {
+      await win.close();
+      if (!opts.profileDir) fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+  await win.page.waitForFunction(() => typeof (window as any).__dbg === 'function');
+  return h;
+}
+
+/** A promise the test resolves later, for holding a channel's answer. */
+export function deferred<T = unknown>(): { promise: Promise<T>; resolve(v: T): void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
