@@ -1,8 +1,7 @@
 // /api/assistant/prompt (the canonical base prompt) and /api/assistant/activity
 // (the jobs that assistant:auto requests created on this station).
 import type { StationApp } from './types.js';
-import type { ModelRouter } from './models/types.js';
-import { assistantJobs } from './chat.js';
+import type { AssistantJob } from './chat.js';
 
 export const ASSISTANT_PROMPT = [
   'You are the Tarnwell assistant, running inside the user\'s own Tarnwell station on their machine.',
@@ -19,7 +18,7 @@ export const ASSISTANT_PROMPT = [
   'Never claim an action was executed: you cannot execute anything, and real actions always go through the airlock with human approval.',
 ].join(' ');
 
-export function registerAssistantRoutes(app: StationApp, _router: ModelRouter): void {
+export function registerAssistantRoutes(app: StationApp, assistantJobs: AssistantJob[]): void {
   app.route('POST', '/api/assistant/prompt', () => ({ json: { ok: true, prompt: ASSISTANT_PROMPT } }));
 
   app.route('POST', '/api/assistant/activity', (req) => {

@@ -14,8 +14,6 @@ export interface AssistantJob {
   forgotten: boolean;
 }
 
-/** Jobs created by assistant:auto requests, newest last. */
-export const assistantJobs: AssistantJob[] = [];
 
 function cleanMessages(v: unknown): ChatMessage[] | null {
   if (!Array.isArray(v)) return null;
@@ -24,7 +22,7 @@ function cleanMessages(v: unknown): ChatMessage[] | null {
     .map((m) => ({ role: typeof m.role === 'string' ? m.role : 'user', content: m.content }));
 }
 
-function newJob(): AssistantJob {
+function newJob(assistantJobs: AssistantJob[]): AssistantJob {
   const job: AssistantJob = {
     id: 'job_' + crypto.randomBytes(6).toString('hex'),
     created_at: Date.now(),
@@ -42,8 +40,8 @@ function completion(g: Generation): Record<string, unknown> {
   return { done: true, provider: g.provider, model: g.model, usage: g.usage(), route: g.route, tier: g.tier };
 }
 
-async function* streamGeneration(req: StationRequest, router: ModelRouter, messages: ChatMessage[], model: string): AsyncGenerator<unknown> {
-  const job = model === 'assistant:auto' ? newJob() : null;
+async function* streamGeneration(req: StationRequest, router: ModelRouter, messages: ChatMessage[], model: string, jobs: AssistantJob[]): AsyncGenerator<unknown> {
+  const job = model === 'assistant:auto' ? newJob(jobs) : null;
   if (job) yield { status: 'assistant_job', label: 'Tarnwell Assistant request', queue_position: 0, elapsed: 0, job_id: job.id };
   const g = await router.generate({ messages, model, tool_context: req.body.tool_context, signal: req.signal });
   if ('error' in g) {
@@ -74,7 +72,9 @@ async function* streamGeneration(req: StationRequest, router: ModelRouter, messa
   yield completion(g);
 }
 
-export function registerChatRoutes(app: StationApp, router: ModelRouter, hook: TestHookState): void {
+/** Registers the model endpoints; returns the list of jobs (newest last) that assistant:auto requests create. */
+export function registerChatRoutes(app: StationApp, router: ModelRouter, hook: TestHookState): AssistantJob[] {
+  const jobs: AssistantJob[] = [];
   app.route('POST', '/api/chat/stream', (req): StationResponse => {
     if (app.testHook) logRequest(hook, req.path, req.body);
     const scripted = app.testHook ? hook.scripts.shift() : undefined;
@@ -82,7 +82,7 @@ export function registerChatRoutes(app: StationApp, router: ModelRouter, hook: T
     const messages = cleanMessages(req.body.messages);
     if (!messages) return { status: 400, json: { error: 'bad_request', detail: 'messages must be a list' } };
     const model = typeof req.body.model === 'string' && req.body.model.trim() ? req.body.model.trim() : 'auto';
-    return { stream: streamGeneration(req, router, messages, model) };
+    return { stream: streamGeneration(req, router, messages, model, jobs) };
   });
 
   app.route('POST', '/api/chat/local', async (req): Promise<StationResponse> => {
@@ -106,4 +106,5 @@ export function registerChatRoutes(app: StationApp, router: ModelRouter, hook: T
     }
     return { json: { reply, provider: g.provider, model: g.model, configured: true, usage: g.usage(), route: g.route, tier: g.tier } };
   });
+  return jobs;
 }

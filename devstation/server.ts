@@ -220,8 +220,8 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
   }
 
   app.route('GET', '/api/version', () => ({ json: { release_tag: release, station: 'development' } }), { auth: false });
-  registerChatRoutes(app, router, hook);
-  registerAssistantRoutes(app, router);
+  const jobs = registerChatRoutes(app, router, hook);
+  registerAssistantRoutes(app, jobs);
   if (app.testHook) registerTestHook(app, hook);
   registerServices(app);
 
