@@ -54,7 +54,7 @@ async function* streamGeneration(req: StationRequest, router: ModelRouter, messa
   let text = '';
   try {
     for await (const t of g.pieces) {
-      if (req.signal.aborted) break;
+      if (req.signal.aborted || job?.status === 'cancelled') break;
       text += t;
       yield { t };
     }
@@ -62,6 +62,10 @@ async function* streamGeneration(req: StationRequest, router: ModelRouter, messa
     if (req.signal.aborted) return;
     if (job) Object.assign(job, { status: 'failed', phase: 'Failed' });
     yield { done: true, provider: g.provider, model: g.model, route: g.route, tier: g.tier, usage: g.usage(), error: String((e as Error)?.message || e) };
+    return;
+  }
+  if (job?.status === 'cancelled') {
+    yield { done: true, provider: g.provider, model: g.model, route: g.route, tier: g.tier, usage: g.usage(), error: 'cancelled' };
     return;
   }
   if (req.signal.aborted) {
