@@ -111,36 +111,15 @@ export function parseFirstObject(text: string, start = 0): Record<string, unknow
   return null;
 }
 
-/** Escape raw line feeds and tabs inside strings and drop raw carriage returns. */
-export function escapeRawControls(text: string): string {
-  let out = '';
-  let inString = false;
-  let escaped = false;
-  for (const c of text) {
-    if (!inString) {
-      if (c === '"') inString = true;
-      out += c;
-      continue;
-    }
-    if (escaped) {
-      escaped = false;
-      out += c;
-    } else if (c === '\\') {
-      escaped = true;
-      out += c;
-    } else if (c === '"') {
-      inString = false;
-      out += c;
-    } else if (c === '\n') out += '\\n';
-    else if (c === '\r') continue;
-    else if (c === '\t') out += '\\t';
-    else out += c;
-  }
-  return out;
-}
-
-/** Escape a quote inside a string unless what follows it shows that it ends the string. */
-export function escapeInnerQuotes(text: string): string {
+/**
+ * Walk the text with the JSON string and escape flags, rewriting characters inside
+ * strings. `closes` decides whether an unescaped quote at `i` ends the string.
+ */
+function rewriteStrings(
+  text: string,
+  inside: (c: string) => string,
+  closes: (text: string, i: number) => boolean,
+): string {
   let out = '';
   let inString = false;
   let escaped = false;
@@ -149,24 +128,39 @@ export function escapeInnerQuotes(text: string): string {
     if (!inString) {
       if (c === '"') inString = true;
       out += c;
-      continue;
-    }
-    if (escaped) {
+    } else if (escaped) {
       escaped = false;
       out += c;
     } else if (c === '\\') {
       escaped = true;
       out += c;
     } else if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && /\s/.test(text[j])) j++;
-      if (j === text.length || ',}]:'.includes(text[j])) {
+      if (closes(text, i)) {
         inString = false;
         out += c;
       } else out += '\\"';
-    } else out += c;
+    } else out += inside(c);
   }
   return out;
+}
+
+const RAW_CONTROLS: Record<string, string> = { '\n': '\\n', '\r': '', '\t': '\\t' };
+
+/** Escape raw line feeds and tabs inside strings and drop raw carriage returns. */
+export function escapeRawControls(text: string): string {
+  return rewriteStrings(text, (c) => RAW_CONTROLS[c] ?? c, () => true);
+}
+
+/** A quote ends its string only when what follows it (past white space) is , } ] : or nothing. */
+function quoteEndsString(text: string, i: number): boolean {
+  let j = i + 1;
+  while (j < text.length && /\s/.test(text[j])) j++;
+  return j === text.length || ',}]:'.includes(text[j]);
+}
+
+/** Escape a quote inside a string unless what follows it shows that it ends the string. */
+export function escapeInnerQuotes(text: string): string {
+  return rewriteStrings(text, (c) => c, quoteEndsString);
 }
 
 /** The first JSON object of a model reply (strict, then repaired), or null. Never throws. */
