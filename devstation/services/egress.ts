@@ -65,6 +65,11 @@ export function checkUrl(raw: unknown, policy: EgressPolicy): URL {
   return url;
 }
 
+/** A page elsewhere must not steer the station into services on this machine. */
+export function redirectAllowed(from: URL, to: URL): boolean {
+  return isLoopbackHost(from.hostname) || !isLoopbackHost(to.hostname);
+}
+
 export interface FetchOptions {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
@@ -105,7 +110,9 @@ export async function policedFetch(raw: string, policy: EgressPolicy, opts: Fetc
       if (res.status >= 300 && res.status < 400 && loc && (opts.method || 'GET') === 'GET') {
         await res.body?.cancel();
         if (hop >= hops) throw new EgressError('redirects', `Too many redirects (more than ${hops}).`);
-        url = checkUrl(new URL(loc, url).toString(), policy);
+        const next = checkUrl(new URL(loc, url).toString(), policy);
+        if (!redirectAllowed(url, next)) throw new EgressError('egress', `Egress refused: ${url.host} redirected to this machine (${next.host}).`);
+        url = next;
         continue;
       }
       const { body, truncated } = await readBounded(res, opts.maxBytes);

@@ -2,12 +2,11 @@
 // execution at most once, signed receipts, and the lost-reply fault.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startTestStation, tempDir, type TestStation } from './services-station.js';
+import { startTestStation, tempDir, verifyReceipt as verify, type TestStation } from './services-station.js';
 
 interface Payload {
   command_id: string;
@@ -16,22 +15,6 @@ interface Payload {
 }
 
 const OUTBOX: Payload = { command_id: 'outbox.send_message', inputs: { to: 'sam', subject: 'Hi', body: 'The report is ready.' }, intent: 'tell sam the report is ready' };
-
-function sorted(v: unknown): string {
-  if (v === null || typeof v !== 'object') return JSON.stringify(v);
-  if (Array.isArray(v)) return `[${v.map(sorted).join(',')}]`;
-  const o = v as Record<string, unknown>;
-  return `{${Object.keys(o)
-    .filter((k) => o[k] !== undefined)
-    .sort()
-    .map((k) => `${JSON.stringify(k)}:${sorted(o[k])}`)
-    .join(',')}}`;
-}
-
-function verify(receipt: Record<string, unknown>, pem: string): boolean {
-  const { signature, ...rest } = receipt;
-  return crypto.verify(null, Buffer.from(sorted(rest)), crypto.createPublicKey(pem), Buffer.from(String(signature), 'base64'));
-}
 
 function outbox(ws: string): any[] {
   const f = path.join(ws, 'outbox.jsonl');

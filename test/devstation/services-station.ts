@@ -1,5 +1,6 @@
 // Starts a development station in this process on an ephemeral loopback port with a
 // temporary workspace, and talks to it over real HTTP as an authenticated client.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,4 +57,22 @@ export async function startTestStation(opts: { workspace?: string; config?: Reco
     },
     close: () => station.close(),
   };
+}
+
+/** JSON with keys sorted at every level: the form the station signs. */
+function sortedJson(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (Array.isArray(v)) return `[${v.map(sortedJson).join(',')}]`;
+  const o = v as Record<string, unknown>;
+  return `{${Object.keys(o)
+    .filter((k) => o[k] !== undefined)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${sortedJson(o[k])}`)
+    .join(',')}}`;
+}
+
+/** Checks a station receipt against the public key the station publishes. */
+export function verifyReceipt(receipt: Record<string, unknown>, publicKeyPem: string): boolean {
+  const { signature, ...rest } = receipt;
+  return crypto.verify(null, Buffer.from(sortedJson(rest)), crypto.createPublicKey(publicKeyPem), Buffer.from(String(signature), 'base64'));
 }

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { httpRequest, spawnDevStation, type DevStation } from '../helpers/devstation.js';
+import { checkUrl, egressPolicy, redirectAllowed } from '../../devstation/services/egress.js';
 
 const ARTICLE = `<!doctype html><html><head><title>Harbour Notes</title></head><body>
 <nav>Home | About | Contact</nav>
@@ -128,4 +129,29 @@ test('a configured search provider answers instead of the library, with unsafe r
     await other.stop();
     fs.rmSync(ws2, { recursive: true, force: true });
   }
+});
+
+test('egress policy: loopback always, deny wins, an empty allow list keeps to loopback, outside pages cannot redirect here', () => {
+  const cases: Array<[Record<string, unknown>, string, boolean]> = [
+    [{}, 'https://example.org/a', true],
+    [{}, 'http://[::1]:9/x', true],
+    [{ egress: { allow: [] } }, 'https://example.org/a', false],
+    [{ egress: { allow: [] } }, 'http://localhost:8799/', true],
+    [{ egress: { allow: ['*.example.org'] } }, 'https://news.example.org/', true],
+    [{ egress: { allow: ['*.example.org'] } }, 'https://example.com/', false],
+    [{ egress: { deny: ['example.org'] } }, 'https://example.org/', false],
+    [{}, 'https://user:pw@example.org/', false],
+  ];
+  for (const [config, url, ok] of cases) {
+    let passed = true;
+    try {
+      checkUrl(url, egressPolicy(config));
+    } catch {
+      passed = false;
+    }
+    assert.equal(passed, ok, `${JSON.stringify(config)} ${url}`);
+  }
+  assert.equal(redirectAllowed(new URL('https://example.org/'), new URL('http://127.0.0.1:11434/api/tags')), false);
+  assert.equal(redirectAllowed(new URL('http://127.0.0.1:5/'), new URL('http://127.0.0.1:6/')), true);
+  assert.equal(redirectAllowed(new URL('https://example.org/'), new URL('https://example.com/')), true);
 });
