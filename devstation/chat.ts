@@ -50,7 +50,8 @@ async function* streamGeneration(req: StationRequest, router: ModelRouter, messa
     return;
   }
   yield { status: 'routing', decision: g.decision };
-  if (job) Object.assign(job, { status: 'running', phase: 'Generating' });
+  // A cancel may already have come in while the job was queued.
+  if (job && job.status !== 'cancelled') Object.assign(job, { status: 'running', phase: 'Generating' });
   let text = '';
   try {
     for await (const t of g.pieces) {

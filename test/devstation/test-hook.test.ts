@@ -112,3 +112,18 @@ test('closing the connection stops the model generating', async () => {
   assert.equal(job.status, 'cancelled');
   assert.equal(job.result, null);
 });
+
+test('cancelling a running assistant job ends its stream with a failed completion', async () => {
+  const lines: any[] = [];
+  await openStream({ model: 'assistant:auto', messages: [{ role: 'user', content: 'tell me a long story about the mountains' }] }, (l) => {
+    const rec = JSON.parse(l);
+    lines.push(rec);
+    if (rec.job_id) void st.call('POST', '/api/assistant/activity', { action: 'cancel', id: rec.job_id });
+  });
+  const done = lines.at(-1);
+  assert.equal(done.done, true);
+  assert.equal(done.error, 'cancelled');
+  const id = lines[0].job_id;
+  const job = (await st.call('POST', '/api/assistant/activity', { action: 'read', id })).json.job;
+  assert.equal(job.status, 'cancelled');
+});
