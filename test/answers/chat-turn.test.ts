@@ -2,9 +2,8 @@
 // stream records where a case needs exact records.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { spawnDevStation, type DevStation, type ScriptedReply } from '../helpers/devstation.js';
-import { makeHarness, newTurnId, type Harness } from './harness.js';
+import { closedBase, makeHarness, newTurnId, type Harness } from './harness.js';
 import { registerChatChannels, TEXTS } from '../../app/chat-turn.js';
 
 let station: DevStation;
@@ -243,13 +242,7 @@ test('stop during generation returns the stopped record', async () => {
 });
 
 test('with the station down the turn ends as station_error', async () => {
-  const port = await new Promise<number>((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-  const h = harness({ base: `http://127.0.0.1:${port}`, workspace: station.workspace });
+  const h = harness({ base: await closedBase(), workspace: station.workspace });
   const turnId = newTurnId();
   const result = await h.call('chat:send', [user('hello')], turnId);
   assert.deepEqual(result, {

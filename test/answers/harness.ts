@@ -1,6 +1,7 @@
 // A core context built from real parts for the answer tests: the real bridge, the real
 // station client pointed at a development station on loopback, settings in a temp folder.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { CoreBridge } from '../../app/ipc.js';
@@ -9,6 +10,7 @@ import type { ShellFacilities } from '../../app/shell/facilities.js';
 import { HttpStationClient } from '../../app/station/client.js';
 import { loadSettings, saveSettings, spawnEnvFromSettings } from '../../app/settings.js';
 import type { DevStation } from '../helpers/devstation.js';
+import { startStub, type StubStation } from './stub-station.js';
 
 export interface Captured {
   event: string;
@@ -79,4 +81,27 @@ export function makeHarness(station: Pick<DevStation, 'base' | 'workspace'> | { 
 let seq = 0;
 export function newTurnId(): string {
   return `t${Date.now().toString(36)}${(seq++).toString(36).padStart(4, '0')}`;
+}
+
+/** A loopback address where nothing listens (the port was free a moment ago). */
+export function closedBase(): Promise<string> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(`http://127.0.0.1:${p}`));
+    });
+  });
+}
+
+/** A harness on a fresh stub station, with the given channels registered; both are closed by `cleanups`. */
+export async function stubHarness(
+  routes: StubStation['routes'],
+  register: (ctx: CoreContext) => void,
+  cleanups: Array<() => unknown>,
+): Promise<{ stub: StubStation; h: Harness }> {
+  const stub = await startStub(routes);
+  const h = makeHarness(stub);
+  register(h.ctx);
+  cleanups.push(() => stub.close(), () => h.cleanup());
+  return { stub, h };
 }

@@ -2,9 +2,8 @@
 // against a small loopback station whose answers each case sets.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
-import { startStub, type StubStation } from './stub-station.js';
-import { makeHarness, type Harness } from './harness.js';
+import type { StubStation } from './stub-station.js';
+import { closedBase, stubHarness } from './harness.js';
 import { getCommands, registerCommandChannels, CATALOG_UNAVAILABLE } from '../../app/commands.js';
 import { assistantPrompt, assistantPromptBase, SYSTEM_PROMPT } from '../../app/assistant-prompt.js';
 import { capabilitiesNote } from '../../app/intent.js';
@@ -26,22 +25,7 @@ const discord = {
   secret_config: { token: 'never shown' },
 };
 
-async function setup(routes: StubStation['routes']): Promise<{ stub: StubStation; h: Harness }> {
-  const stub = await startStub(routes);
-  const h = makeHarness(stub);
-  registerCommandChannels(h.ctx);
-  cleanups.push(() => stub.close(), () => h.cleanup());
-  return { stub, h };
-}
-
-async function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
+const setup = (routes: StubStation['routes']) => stubHarness(routes, registerCommandChannels, cleanups);
 
 test('a non-empty registry is served from the cache for 60 s', async () => {
   const { stub, h } = await setup({ 'GET /api/commands/list': () => ({ json: { commands: [discord] } }) });
@@ -79,7 +63,7 @@ test('readiness:commands fetches directly and shows only id, provider and status
   assert.equal(stub.count('GET', '/api/commands/list'), 2);
   list = null;
   assert.deepEqual(await h.call('readiness:commands'), { ok: false });
-  h.ctx.station.setBase(`http://127.0.0.1:${await closedPort()}`);
+  h.ctx.station.setBase(await closedBase());
   assert.deepEqual(await h.call('readiness:commands'), { ok: false });
 });
 
@@ -178,7 +162,7 @@ test('a station down at the first turn leaves the fallback cached; the note foll
     'POST /api/assistant/prompt': () => ({ json: { ok: true, prompt: canonical } }),
     'GET /api/commands/list': () => ({ json: { commands: [discord] } }),
   });
-  h.ctx.station.setBase(`http://127.0.0.1:${await closedPort()}`);
+  h.ctx.station.setBase(await closedBase());
   assert.equal(await assistantPrompt(h.ctx), `${SYSTEM_PROMPT}\n\n${capabilitiesNote([])}`);
   h.ctx.station.setBase(stub.base);
   h.clock.t += 60_000;

@@ -2,8 +2,8 @@
 // proposal and design-run channels, against a loopback station whose answers each case sets.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startStub, type StubStation } from './stub-station.js';
-import { makeHarness, type Harness } from './harness.js';
+import type { StubStation } from './stub-station.js';
+import { stubHarness } from './harness.js';
 import {
   attachWorkflowDesign,
   BUILTIN_WORKFLOW_INSTRUCTION,
@@ -18,13 +18,7 @@ after(async () => {
   for (const c of cleanups.reverse()) await c();
 });
 
-async function setup(routes: StubStation['routes']): Promise<{ stub: StubStation; h: Harness }> {
-  const stub = await startStub(routes);
-  const h = makeHarness(stub);
-  registerWorkflowDesignChannels(h.ctx);
-  cleanups.push(() => stub.close(), () => h.cleanup());
-  return { stub, h };
-}
+const setup = (routes: StubStation['routes']) => stubHarness(routes, registerWorkflowDesignChannels, cleanups);
 
 const block = '```tarnwell-workflow\n{"version":1,"name":"News digest","steps":[{"kind":"tool","label":"Search","instructions":"Find news"}]}\n```';
 const reply = `Here is a draft.\n\n${block}\n\nReview it before saving.`;
