@@ -265,8 +265,7 @@ export function registerWebRoutes(app: StationApp): WebTools {
   const html = (text: string) => ({ text, contentType: 'text/html; charset=utf-8', headers: pageHeaders });
   for (const p of tools.corpus) app.route('GET', `/corpus/${p.slug}.html`, () => html(p.html), { auth: false });
   const index = libraryIndex(tools.corpus);
-  app.route('GET', '/corpus/', () => html(index), { auth: false });
-  app.route('GET', '/corpus/index.html', () => html(index), { auth: false });
+  for (const p of ['/corpus', '/corpus/', '/corpus/index.html']) app.route('GET', p, () => html(index), { auth: false });
 
   app.route('POST', '/api/tools/web_search', async (req) => {
     const b = isPlainObject(req.body) ? req.body : {};
