@@ -181,54 +181,69 @@ async function getPage(url: string): Promise<{ title: string; text: string }> {
   return { title: /<title>(.*?)<\/title>/.exec(html)?.[1] || url, text: html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim() };
 }
 
+/** Plays the app's side of the agent loop against the station's model until the final shape. */
+async function agentLoop(
+  task: string,
+  tools: string[],
+  runTool: (call: any, loop: { sources: Array<{ n: number; url: string; title: string }>; context(only?: string[]): string | undefined }) => Promise<string>,
+): Promise<{ final: any; used: string[]; sources: Array<{ n: number; url: string; title: string }> }> {
+  const messages: Array<{ role: string; content: string }> = [
+    { role: 'system', content: `You are the Tarnwell assistant.\n\n${toolRules(tools)}` },
+    { role: 'user', content: task },
+  ];
+  const observations: Array<{ tool: string; text: string }> = [];
+  const sources: Array<{ n: number; url: string; title: string }> = [];
+  const used: string[] = [];
+  const context = (only?: string[]) => {
+    const list = observations.map((o, i) => ({ ...o, k: i + 1 })).filter((o) => !only || only.includes(o.tool));
+    return list.length ? 'Observations so far (newest last):\n\n' + list.map((o) => `OBSERVATION ${o.k} (${o.tool}):\n${o.text}\n\n`).join('') : undefined;
+  };
+  for (let turn = 0; turn < 10; turn++) {
+    const r = await st.stream({ model: 'auto', tier: 'deep', agent: true, messages, tool_context: context() });
+    const reply = text(r.records);
+    const c = parseCall(reply) as any;
+    assert.ok(c, `turn ${turn + 1}: not a call: ${reply}`);
+    assert.equal(reply.trim(), JSON.stringify(c), 'exactly one JSON object and nothing else');
+    if (c.final) return { final: c, used, sources };
+    used.push(c.tool);
+    const obs = await runTool(c, { sources, context });
+    observations.push({ tool: c.tool, text: obs });
+    messages.push({ role: 'assistant', content: JSON.stringify({ tool: c.tool, args: c.args, why: c.why || '' }) });
+    messages.push({ role: 'user', content: `Tool result is OBSERVATION ${observations.length}. Continue with the next step or finish.` });
+  }
+  assert.fail('the model did not finish within 10 turns');
+}
+
+/** Numbers a page the first time it is read, as the app's web_fetch tool does. */
+function sourceFor(sources: Array<{ n: number; url: string; title: string }>, url: string, title: string) {
+  let src = sources.find((x) => x.url === url);
+  if (!src) sources.push((src = { n: sources.length + 1, url, title: title || url }));
+  return src;
+}
+
+const PDF_DONE = ' — the PDF is done; if nothing else was asked, reply with the final shape now.';
+const citedNumbers = (summary: string) => [...new Set((summary.match(/\[(\d+)\]/g) || []).map((x: string) => Number(x.slice(1, -1))))].sort();
+
 test('the built-in model completes a research goal through the tool protocol', async () => {
   const site = await pageServer();
   try {
-    const tools = ['web_search', 'web_fetch', 'pdf_export', 'list_actions', 'stage_action'];
-    const messages: Array<{ role: string; content: string }> = [
-      { role: 'system', content: `You are the Tarnwell assistant.\n\n${toolRules(tools)}` },
-      { role: 'user', content: 'Today is 2026-12-24.\nTask: search the web for heat pumps and make a pdf with sources' },
-    ];
-    const observations: Array<{ tool: string; text: string }> = [];
-    const sources: Array<{ n: number; url: string; title: string }> = [];
-    const used: string[] = [];
-    let final: any = null;
-    for (let turn = 0; turn < 10 && !final; turn++) {
-      const ctx = observations.length
-        ? 'Observations so far (newest last):\n\n' + observations.map((o, i) => `OBSERVATION ${i + 1} (${o.tool}):\n${o.text}\n\n`).join('')
-        : undefined;
-      const r = await st.stream({ model: 'auto', tier: 'deep', agent: true, messages, ...(ctx ? { tool_context: ctx } : {}) });
-      const reply = text(r.records);
-      const c = parseCall(reply) as any;
-      assert.ok(c, `turn ${turn + 1}: not a call: ${reply}`);
-      assert.equal(reply.trim(), JSON.stringify(c), 'exactly one JSON object and nothing else');
-      if (c.final) {
-        final = c;
-        break;
-      }
-      used.push(c.tool);
-      let obs: string;
+    const task = 'Today is 2026-12-24.\nTask: search the web for heat pumps and make a pdf with sources';
+    const { final, used } = await agentLoop(task, ['web_search', 'web_fetch', 'pdf_export', 'list_actions', 'stage_action'], async (c, loop) => {
       if (c.tool === 'web_search') {
         assert.match(String(c.args.query), /heat pumps/);
-        obs = JSON.stringify({ provider: 'loopback', results: ['/a', '/b', '/c'].map((p, i) => ({ n: i + 1, title: `Result ${i + 1}`, url: site.base + p, snippet: '' })) });
-      } else if (c.tool === 'web_fetch') {
-        const page = await getPage(String(c.args.url));
-        let src = sources.find((s) => s.url === c.args.url);
-        if (!src) sources.push((src = { n: sources.length + 1, url: String(c.args.url), title: page.title }));
-        obs = JSON.stringify({ source_n: src.n, title: page.title, url: src.url, text: page.text });
-      } else if (c.tool === 'pdf_export') {
-        obs = JSON.stringify({ ok: true, path: '/tmp/heat-pumps.pdf', bytes: 1234, sources: sources.length }) + ' — the PDF is done; if nothing else was asked, reply with the final shape now.';
-      } else {
-        assert.fail(`unexpected tool ${c.tool}`);
+        return JSON.stringify({ provider: 'loopback', results: ['/a', '/b', '/c'].map((p, i) => ({ n: i + 1, title: `Result ${i + 1}`, url: site.base + p, snippet: '' })) });
       }
-      observations.push({ tool: c.tool, text: obs });
-      messages.push({ role: 'assistant', content: JSON.stringify({ tool: c.tool, args: c.args, why: c.why || '' }) });
-      messages.push({ role: 'user', content: `Tool result is OBSERVATION ${observations.length}. Continue with the next step or finish.` });
-    }
+      if (c.tool === 'web_fetch') {
+        const page = await getPage(String(c.args.url));
+        const src = sourceFor(loop.sources, String(c.args.url), page.title);
+        return JSON.stringify({ source_n: src.n, title: page.title, url: src.url, text: page.text });
+      }
+      if (c.tool === 'pdf_export') return JSON.stringify({ ok: true, path: '/tmp/heat-pumps.pdf', bytes: 1234, sources: loop.sources.length }) + PDF_DONE;
+      assert.fail(`unexpected tool ${c.tool}`);
+    });
     assert.deepEqual(used, ['web_search', 'web_fetch', 'web_fetch', 'web_fetch', 'pdf_export']);
-    assert.ok(final && final.summary.trim(), 'finished with a summary');
-    const cited = [...new Set((final.summary.match(/\[(\d+)\]/g) || []).map((x: string) => Number(x.slice(1, -1))))];
-    assert.deepEqual(cited.sort(), [1, 2, 3], 'cites exactly the pages it read');
+    assert.ok(final.summary.trim(), 'finished with a summary');
+    assert.deepEqual(citedNumbers(final.summary), [1, 2, 3], 'cites exactly the pages it read');
     assert.match(final.summary, /minus twenty degrees/);
     assert.match(final.summary, /heat-pumps\.pdf/);
   } finally {
@@ -306,59 +321,35 @@ test('a body that is not a message list is refused', async () => {
 });
 
 test('a research goal over the station\'s own web tools, with the document body written in a plain turn', async () => {
-  const tools = ['web_search', 'web_fetch', 'pdf_export'];
   const task = 'Today is 2026-12-24.\nTask: search the web for how heat pumps heat a home and make a pdf';
-  const messages: Array<{ role: string; content: string }> = [
-    { role: 'system', content: `You are the Tarnwell assistant.\n\n${toolRules(tools)}` },
-    { role: 'user', content: task },
-  ];
-  const observations: Array<{ tool: string; text: string }> = [];
-  const sources: Array<{ n: number; url: string; title: string }> = [];
-  const context = (only?: string[]) => {
-    const list = observations.map((o, i) => ({ ...o, k: i + 1 })).filter((o) => !only || only.includes(o.tool));
-    return list.length ? 'Observations so far (newest last):\n\n' + list.map((o) => `OBSERVATION ${o.k} (${o.tool}):\n${o.text}\n\n`).join('') : undefined;
-  };
   let body = '';
-  let final: any = null;
-  for (let turn = 0; turn < 10 && !final; turn++) {
-    const r = await st.stream({ model: 'auto', tier: 'deep', agent: true, messages, tool_context: context() });
-    const c = parseCall(text(r.records)) as any;
-    assert.ok(c, 'every reply is a call');
-    if (c.final) {
-      final = c;
-      break;
-    }
-    let obs: string;
+  const { final, sources } = await agentLoop(task, ['web_search', 'web_fetch', 'pdf_export'], async (c, loop) => {
     if (c.tool === 'web_search') {
       const a = await st.call('POST', '/api/tools/web_search', { query: c.args.query, n: c.args.n || 5 });
       assert.ok(a.json.ok, a.body);
-      obs = JSON.stringify({ provider: a.json.provider, results: a.json.results.map((x: any, i: number) => ({ n: i + 1, title: x.title, url: x.url, snippet: x.snippet })) });
-    } else if (c.tool === 'web_fetch') {
+      return JSON.stringify({ provider: a.json.provider, results: a.json.results.map((x: any, i: number) => ({ n: i + 1, title: x.title, url: x.url, snippet: x.snippet })) });
+    }
+    if (c.tool === 'web_fetch') {
       const a = await st.call('POST', '/api/tools/web_fetch', { url: c.args.url, max_chars: 6000 });
       assert.ok(a.json.ok, a.body);
-      let src = sources.find((s) => s.url === c.args.url);
-      if (!src) sources.push((src = { n: sources.length + 1, url: c.args.url, title: a.json.title || c.args.url }));
-      obs = JSON.stringify({ source_n: src.n, title: a.json.title, url: c.args.url, text: a.json.text });
-    } else if (c.tool === 'pdf_export') {
-      // The body comes from a plain turn that sees only the pages read.
-      const cite = ' Cite sources as [n] using these numbers: ' + sources.map((s) => `[${s.n}] ${s.title}`).join('; ') + '.';
-      const instruction = `Now write the body of the document "${c.args.title}" as plain markdown (no JSON, no code fence): a short summary first, then the key findings, 200-450 words, only facts found in the observations.${cite}`;
-      const p = await st.stream({ model: 'auto', tier: 'deep', agent: true, messages: [{ role: 'system', content: 'You are the Tarnwell assistant.' }, { role: 'user', content: `${task}\n\n${instruction}` }], tool_context: context(['web_fetch']) });
-      body = text(p.records);
-      obs = JSON.stringify({ ok: true, path: '/tmp/heat.pdf', bytes: 100, sources: sources.length }) + ' — the PDF is done; if nothing else was asked, reply with the final shape now.';
-    } else {
-      assert.fail(`unexpected tool ${c.tool}`);
+      const src = sourceFor(loop.sources, c.args.url, a.json.title);
+      return JSON.stringify({ source_n: src.n, title: a.json.title, url: c.args.url, text: a.json.text });
     }
-    observations.push({ tool: c.tool, text: obs });
-    messages.push({ role: 'assistant', content: JSON.stringify({ tool: c.tool, args: c.args, why: c.why || '' }) });
-    messages.push({ role: 'user', content: `Tool result is OBSERVATION ${observations.length}. Continue with the next step or finish.` });
-  }
+    if (c.tool === 'pdf_export') {
+      // The body comes from a plain turn that sees only the pages read.
+      const cite = ' Cite sources as [n] using these numbers: ' + loop.sources.map((x) => `[${x.n}] ${x.title}`).join('; ') + '.';
+      const instruction = `Now write the body of the document "${c.args.title}" as plain markdown (no JSON, no code fence): a short summary first, then the key findings, 200-450 words, only facts found in the observations.${cite}`;
+      const p = await st.stream({ model: 'auto', tier: 'deep', agent: true, messages: [{ role: 'system', content: 'You are the Tarnwell assistant.' }, { role: 'user', content: `${task}\n\n${instruction}` }], tool_context: loop.context(['web_fetch']) });
+      body = text(p.records);
+      return JSON.stringify({ ok: true, path: '/tmp/heat.pdf', bytes: 100, sources: loop.sources.length }) + PDF_DONE;
+    }
+    assert.fail(`unexpected tool ${c.tool}`);
+  });
   assert.ok(sources.length >= 1, 'read at least one page');
   assert.ok(body.length >= 80 && !body.trim().startsWith('{'), body);
   assert.match(body, /\[1\]/);
-  assert.ok(final, 'finished');
-  const cited = new Set((final.summary.match(/\[(\d+)\]/g) || []).map((x: string) => Number(x.slice(1, -1))));
-  assert.ok(cited.size >= 1 && [...cited].every((n) => sources.some((s) => s.n === n)), 'cites only pages it read');
+  const cited = citedNumbers(final.summary);
+  assert.ok(cited.length >= 1 && cited.every((n) => sources.some((x) => x.n === n)), 'cites only pages it read');
 });
 
 test('a workflow step applies its instructions to the step input', async () => {
