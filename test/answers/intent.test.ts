@@ -291,3 +291,11 @@ const wfCases: Array<[string, boolean, boolean]> = [
   ['summarise this page', true, true],
 ];
 for (const [text, active, want] of wfCases) test(`workflowTurn: ${text} (active ${active})`, () => assert.equal(workflowTurn(text, active), want));
+
+test('the matcher stays pure: no imports, no clock, no I/O', async () => {
+  const { readFileSync } = await import('node:fs');
+  // Comments and string literals say nothing about what the module does.
+  const code = readFileSync('app/intent.ts', 'utf8').replace(/\/\/.*$/gm, '').replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`[^`]*`/g, "''");
+  assert.doesNotMatch(code, /^\s*import\s/m);
+  assert.doesNotMatch(code, /\b(?:Date|performance|process|require|fetch|setTimeout|window|document)\b/);
+});
