@@ -113,7 +113,7 @@ export function timelineFor(turnId: string): Timeline {
   const header = el('span', { cls: 'tl-head', text: 'Working…' });
   const summary = el('summary', { cls: 'tl-summary' }, el('span', { cls: 'tl-spinner', attrs: { 'aria-hidden': 'true' } }), header);
   const entries = el('div', { cls: 'tl-entries' });
-  const block = el('details', { cls: 'timeline running' }, summary, entries) as HTMLDetailsElement;
+  const block = el('details', { cls: 'timeline running', attrs: { 'data-turn': turnId } }, summary, entries) as HTMLDetailsElement;
   block.open = true;
   const now = Date.now();
   tl = {
@@ -275,7 +275,7 @@ export function streamBubble(turnId: string): StreamBubble {
   const body = el('div', { cls: 'body streaming' }, text);
   const msg = el(
     'div',
-    { cls: 'msg bot stream' },
+    { cls: 'msg bot stream', attrs: { 'data-turn': turnId } },
     el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }),
     el('div', { cls: 'col' }, body),
   );
