@@ -207,3 +207,32 @@ test('dual control holds execution for the approve code', async () => {
   assert.equal(r.status, 403);
   assert.equal(outbox(s.workspace).length, 0);
 });
+
+test('while a delivery is in flight the same payload cannot run again, and the ledger says in_progress', async () => {
+  let arrived!: () => void;
+  const reached = new Promise<void>((r) => (arrived = r));
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let hits = 0;
+  const receiver = http.createServer((req, res) => {
+    hits++;
+    req.resume();
+    arrived();
+    held.then(() => res.writeHead(204).end());
+  });
+  await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
+  after(() => receiver.close());
+  const s = await station();
+  const payload: Payload = { command_id: 'webhook.post', inputs: { url: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/`, payload: { n: 1 } }, intent: 'post' };
+  await stageAndApprove(s, payload);
+  const first = s.post('/api/commands/execute', payload);
+  await reached;
+  const second = await s.post('/api/commands/execute', payload);
+  assert.equal(second.json.ok, false);
+  assert.match(second.json.error, /in progress/);
+  assert.deepEqual((await s.get('/api/receipts/list')).json.receipts.map((r: any) => r.status), ['in_progress']);
+  release();
+  assert.equal((await first).json.receipt.status, 'executed');
+  assert.deepEqual((await s.get('/api/receipts/list')).json.receipts.map((r: any) => r.status), ['executed']);
+  assert.equal(hits, 1);
+});
