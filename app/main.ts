@@ -1,6 +1,7 @@
 // The core's entry point: registers every request channel, brings up the window and the
 // station link in a fixed order, and quits cleanly (stopping only a station it spawned).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CoreBridge, cut, errorText } from './ipc.js';
@@ -89,7 +90,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     env,
     now: () => Date.now(),
   };
-  const station = new StationProcess({ client, env });
+  const station = new StationProcess({ client, env, homeDir: env.HOME || os.homedir() });
 
   for (const op of OPERATIONS) if (!op.failSoft && op.channel !== 'turn:stop') bridge.handle(op.channel, notAvailable(op.channel));
   bridge.handle('settings:get', () => settings.load());
