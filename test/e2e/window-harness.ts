@@ -18,6 +18,8 @@ export interface Harness {
   calls: Array<[string, unknown[]]>;
   /** Conversations saved through conv:save, by id. */
   saved: Map<string, any>;
+  /** The harness's own handlers, for tests that wrap one. */
+  defaults: Record<string, Handler>;
   stage(turnId: string, stage: string, data?: Record<string, unknown>): void;
   delta(turnId: string, t: string): void;
   close(): Promise<void>;
@@ -102,6 +104,7 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
     opened,
     calls,
     saved,
+    defaults,
     stage: (turnId, stage, data = {}) => bridge.emitStage(turnId, stage, data),
     delta: (turnId, t) => bridge.emitDelta(turnId, t),
     close: async () => {
