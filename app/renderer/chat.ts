@@ -1,9 +1,9 @@
 // The chat window's entry point: wires the page, subscribes to turn events and runs
 // the start-up sequence.
-import { byId, show } from './dom.js';
+import { el, byId, show } from './dom.js';
 import { tw } from './bridge.js';
-import { S, SITE, picker, settingsPanel } from './state.js';
-import { handleStage, handleDelta } from './timeline.js';
+import { S, SITE, picker, settingsPanel, setupCard } from './state.js';
+import { handleStage, handleDelta, addNode } from './timeline.js';
 import { wireComposer, attachPath, updateSendButton, input } from './composer.js';
 import { wireStatus, startStatusRefresh } from './status.js';
 import { wireSidebar, renderSidebar, renderConversation, closeDrawer } from './sidebar.js';
@@ -46,6 +46,31 @@ function wireSettingsPlaceholder(): void {
   });
 }
 
+/** A plain setup card until the one-click local model setup lands. */
+function wireSetupPlaceholder(): void {
+  setupCard.show = () => {
+    if (document.querySelector('#messages .setup-card')) return;
+    addNode(
+      el(
+        'div',
+        { cls: 'card setup-card' },
+        el('div', { cls: 'card-title', text: 'No model is configured. Set one up locally — free, private, on this machine:' }),
+        el('p', { text: 'Everything runs on this machine. On Linux this runs Ollama\'s official installer after you confirm.' }),
+      ),
+    );
+  };
+}
+
+function wirePicker(): void {
+  const pick = byId<HTMLSelectElement>('modelPicker');
+  const sync = () => {
+    S.sabelSelected = pick.value === 'sabel';
+    updateSendButton();
+  };
+  pick.addEventListener('change', sync);
+  sync();
+}
+
 async function reopenMostRecent(): Promise<void> {
   try {
     const r = await tw.convList();
@@ -73,6 +98,8 @@ async function start(): Promise<void> {
   wireStatus();
   wireNavigation();
   wireSettingsPlaceholder();
+  wireSetupPlaceholder();
+  wirePicker();
   exposeDemoHooks();
   tw.onStage(handleStage);
   tw.onDelta(handleDelta);

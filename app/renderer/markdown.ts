@@ -53,13 +53,20 @@ export function mdRender(target: HTMLElement, text: string): void {
   const src = String(text ?? '');
   let last = 0;
   const frag = document.createDocumentFragment();
+  let afterBox = false;
+  // A code box is a block of its own: the one line break on each side of it is not repeated as a blank line.
+  const plain = (s: string) => {
+    if (afterBox) s = s.replace(/^\r?\n/, '');
+    if (s) frag.append(textRun(s));
+  };
   for (const m of src.matchAll(FENCE)) {
     const at = m.index ?? 0;
-    if (at > last) frag.append(textRun(src.slice(last, at)));
+    if (at > last) plain(src.slice(last, at).replace(/\r?\n$/, ''));
     frag.append(codeBox(m[1]));
+    afterBox = true;
     last = at + m[0].length;
   }
-  if (last < src.length) frag.append(textRun(src.slice(last)));
+  if (last < src.length) plain(src.slice(last));
   target.append(frag);
   if (!target.dataset.mdLinks) {
     target.dataset.mdLinks = '1';

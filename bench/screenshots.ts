@@ -1,0 +1,136 @@
+// Takes the window's screenshots for the docs from the real app against the development
+// station, in light and dark: node dist/bench/screenshots.js
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { launchApp, type LaunchedApp } from '../test/helpers/app.js';
+import { spawnDevStation } from '../test/helpers/devstation.js';
+
+const OUT = path.resolve('docs', 'screenshots');
+const SCHEMES = ['light', 'dark'] as const;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of SCHEMES) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.screenshot({ path: path.join(OUT, `${name}-${scheme}.png`) });
+  }
+  console.log(`  ${name}`);
+}
+
+function seedConversations(userDataDir: string): void {
+  const dir = path.join(userDataDir, 'conversations');
+  fs.mkdirSync(dir, { recursive: true });
+  const titles = ['Quarterly report outline', 'Compare local models for coding', 'Draft a reply to the vendor', 'Summarize the team retro notes'];
+  titles.forEach((title, i) => {
+    const at = Date.now() - (i + 1) * 3_600_000 * 7;
+    const id = `c${at.toString(36)}seed${i}`.toLowerCase().slice(0, 20);
+    const messages = [
+      { role: 'user', text: title, meta: '', context: true },
+      { role: 'bot', text: 'Here is a first pass.', meta: 'via tarnwell-rules (builtin) · 0.4s', context: true },
+    ];
+    fs.writeFileSync(path.join(dir, `${id}.json`), JSON.stringify({ id, title, created: at, updated: at, messages, workflow: { tree: [], active: false } }));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function prepare(app: LaunchedApp): Promise<Page> {
+  const page = app.page;
+  await page.setViewportSize({ width: 1280, height: 820 });
+  await page.waitForFunction(() => typeof (window as any).__dbg === 'function');
+  return page;
+}
+
+const ANSWER = [
+  'A **model** answers one request at a time; a **workflow** is a saved, repeatable chain of steps that runs on your station.',
+  '',
+  'For example, a nightly digest could be:',
+  '',
+  '```yaml',
+  'steps:',
+  '  - fetch: https://example.org/feed',
+  '  - summarize: { model: auto }',
+  '  - post: { channel: "#daily" }',
+  '```',
+  '',
+  'Use `Build a workflow` to draft one, then review it in Studio: https://tarnwell.app/docs/workflows',
+].join('\n');
+
+async function main(): Promise<void> {
+  fs.mkdirSync(OUT, { recursive: true });
+  const station = await spawnDevStation({ testHook: true });
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-shots-'));
+  let app = await launchApp({ userDataDir, stationBase: station.base, env: { TARNWELL_CHAT_WS: station.workspace } });
+  try {
+    let page = await prepare(app);
+    await page.waitForFunction(() => (window as any).__dbg().online);
+    await shoot(page, 'empty');
+
+    const decision = {
+      location: 'This machine',
+      selected: { model: 'qwen3:8b' },
+      reason: 'Short explanatory answer; the local model is fast enough',
+      candidates: [
+        { model: 'qwen3:8b', kind: 'local' },
+        { model: 'gpt-4.1-mini', kind: 'byok' },
+        { kind: 'team' },
+      ],
+    };
+    const pieces = ANSWER.match(/[\s\S]{1,6}/g)!;
+    const records: object[] = [{ status: 'routing', decision }, ...pieces.map((t) => ({ t }))];
+    records.push({ done: true, provider: 'ollama-local', model: 'qwen3:8b', tier: 'local', usage: { prompt_tokens: 812, completion_tokens: 96, eval_ms: 2140, tokens_per_sec: 44.9, load_ms: 0 } });
+    await station.script({ records, delayMs: 30 });
+    await page.fill('#input', 'Explain models vs workflows with a small example');
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(() => (document.querySelector('.msg.stream .body')?.textContent ?? '').length > 140, null, { timeout: 20_000 });
+    await shoot(page, 'streaming');
+    await page.waitForFunction(() => !(window as any).__dbg().busy, null, { timeout: 30_000 });
+    await page.click('.timeline summary');
+    await shoot(page, 'answer');
+
+    await page.click('#checkSetup');
+    await page.waitForFunction(() => document.querySelectorAll('.ready-row').length >= 3, null, { timeout: 20_000 });
+    await page.evaluate(() => (document.getElementById('scroller')!.scrollTop = 0));
+    await shoot(page, 'readiness');
+    await page.click('#readyClose');
+
+    await app.close();
+    seedConversations(userDataDir);
+    app = await launchApp({ userDataDir, stationBase: station.base, env: { TARNWELL_CHAT_WS: station.workspace } });
+    page = await prepare(app);
+    await page.click('#allConv');
+    await page.waitForSelector('#historyPanel:not([hidden])');
+    await shoot(page, 'history');
+  } finally {
+    await app.close();
+    await station.stop();
+  }
+
+  // A station that is installed but not running.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-shots-home-'));
+  spawnSync(process.execPath, ['dist/devstation/install.js', '--dir', path.join(home, '.tarnwell', 'station', 'workbench')]);
+  const off = await launchApp({ home, userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tw-shots-off-')), stationBase: `http://127.0.0.1:${await freePort()}` });
+  try {
+    const page = await prepare(off);
+    await page.waitForFunction(() => document.getElementById('statusText')!.textContent === 'station stopped', null, { timeout: 15_000 });
+    await shoot(page, 'offline');
+  } finally {
+    await off.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
