@@ -142,6 +142,29 @@ test('deleting another conversation leaves the screen; deleting the current one 
   assert.equal(await h.page.evaluate(() => document.getElementById('app')!.classList.contains('empty')), true);
 });
 
+test('section rows open Studio views; site rows go to the system browser', async () => {
+  const cases: Array<[string, string]> = [
+    ['Workflows', 'programs'],
+    ['Canvas', 'canvas'],
+    ['Monitor', 'monitor'],
+    ['Studio', ''],
+    ['Browser', 'browser'],
+    ['Connections', 'integrations'],
+  ];
+  const studioCalls = () => h.calls.filter(([c]) => c === 'studio:open');
+  for (const [label, view] of cases) {
+    const before = studioCalls().length;
+    await h.page.click(`.row:has(.label:text-is("${label}"))`);
+    for (let i = 0; i < 50 && studioCalls().length === before; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(studioCalls().at(-1), ['studio:open', [view]], label);
+  }
+  await h.page.click('.row:has(.label:text-is("Marketplace"))');
+  await h.page.click('.row:has(.label:text-is("Chrome extension"))');
+  for (let i = 0; i < 50 && h.opened.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(h.opened.slice(-2), ['https://tarnwell.app/marketplace', 'https://tarnwell.app/chrome-extension']);
+  assert.ok(new URL(h.page.url()).pathname.endsWith('/renderer/index.html'));
+});
+
 test('a collapsed sidebar stays collapsed after a reload', async () => {
   await h.page.click('#collapseBtn');
   assert.equal(await h.page.getAttribute('#collapseBtn', 'aria-label'), 'Expand sidebar');
