@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../test/helpers/app.js';
+import { freePort } from '../test/e2e/window-harness.js';
 import { spawnDevStation } from '../test/helpers/devstation.js';
 
 const OUT = path.resolve('docs', 'screenshots');
@@ -36,14 +36,6 @@ function seedConversations(userDataDir: string): void {
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function prepare(app: LaunchedApp): Promise<Page> {
   const page = app.page;

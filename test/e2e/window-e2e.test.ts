@@ -4,10 +4,10 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { launchApp, type LaunchedApp } from '../helpers/app.js';
+import { freePort } from './window-harness.js';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 
 let station: DevStation;
@@ -173,14 +173,6 @@ test('the station going away flips the pill and the offline panel within one ref
   assert.ok(app.opened.some((u) => u.endsWith('/developers')), app.opened.join(' '));
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 test('an installed but stopped station shows "Start station", which brings it up through station:start', async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-e2e-start-'));
