@@ -22,6 +22,8 @@ export interface DesktopShellOptions {
 /** Lifecycle events: 'window-created' (AppWindow), 'window-all-closed', 'before-quit', 'activate'. */
 export class DesktopShell extends EventEmitter {
   window: AppWindow | null = null;
+  /** Every browser the shell started; a window closed by the user still has its browser to end. */
+  private readonly browsers = new Set<AppWindow>();
   readonly system: SystemIntegration;
   private readonly printer;
   /** Addresses handed to the system browser (kept for diagnostics and tests). */
@@ -53,6 +55,7 @@ export class DesktopShell extends EventEmitter {
       },
     });
     this.window = win;
+    this.browsers.add(win);
     this.emit('window-created', win);
     return win;
   }
@@ -92,9 +95,9 @@ export class DesktopShell extends EventEmitter {
 
   async quit(): Promise<void> {
     this.emit('before-quit');
-    const w = this.window;
     this.window = null;
-    await w?.close();
+    for (const w of this.browsers) await w.close();
+    this.browsers.clear();
     await this.printer.close().catch(() => {});
   }
 }

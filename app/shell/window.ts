@@ -155,6 +155,8 @@ export class AppWindow {
       setTimeout(() => void p.close().catch(() => {}), 1500);
     });
     page.on('close', () => opts.onClosed());
+    // The browser itself went away (closed from the desktop, or crashed).
+    context.on('close', () => opts.onClosed());
   }
 
   private async serve(route: Route): Promise<void> {
