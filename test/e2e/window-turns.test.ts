@@ -247,3 +247,54 @@ test('composer: send button rule, Shift+Enter, growth up to 220 px, chips replac
   );
   await h.page.fill('#input', '');
 });
+
+test('no_model and hosted_failed show the setup card once; guard adds nothing beyond the answer', async () => {
+  await newConversation();
+  chat = async () => ({ reply: 'No eligible model is available. Connect a local model, your own key, or a collaborator in Settings.', error: true, errorKind: 'no_model' });
+  await sendText('anyone there?');
+  await idle();
+  assert.equal(await h.page.$$eval('#messages .setup-card', (e) => e.length), 1);
+  chat = async () => ({ reply: 'Hosted error', error: true, errorKind: 'hosted_failed' });
+  await sendText('and now?');
+  await idle();
+  assert.equal(
+    await lastText('.msg.sys .body'),
+    'The hosted fallback failed and no local model answered — a local model would make this instant and free. Use the setup below if you want one.',
+  );
+  assert.equal(await h.page.$$eval('#messages .setup-card', (e) => e.length), 1);
+  const sysBefore = await h.page.$$eval('.msg.sys', (e) => e.length);
+  chat = async () => ({ reply: 'The station declined this request.', provider: 'guard', errorKind: 'guard' });
+  await sendText('guarded');
+  await idle();
+  assert.equal(await h.page.$$eval('.msg.sys', (e) => e.length), sysBefore);
+  assert.equal(await lastText('.msg.bot .body'), 'The station declined this request.');
+});
+
+test('workflow mode toggles its label, pressed state and placeholder, and is saved', async () => {
+  await h.page.click('#wfToggle');
+  assert.deepEqual(
+    await h.page.evaluate(() => {
+      const t = document.getElementById('wfToggle')!;
+      return [t.textContent, t.getAttribute('aria-pressed'), (document.getElementById('input') as HTMLTextAreaElement).placeholder, document.activeElement?.id];
+    }),
+    ['Workflow mode · on', 'true', 'Describe the next step or an edit to your workflow…', 'input'],
+  );
+  for (let i = 0; i < 50 && lastSaved()?.workflow?.active !== true; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(lastSaved().workflow.active, true);
+  await h.page.click('#wfToggle');
+  assert.equal(await h.page.textContent('#wfToggle'), 'Build a workflow');
+  assert.equal(await h.page.getAttribute('#input', 'placeholder'), 'How can I help you today?');
+});
+
+test('the demo hooks: __attachPath attaches or returns the failure unshown; __dbg reports the send button', async () => {
+  await newConversation();
+  const ok = await h.page.evaluate(() => (window as any).__attachPath('/tmp/notes.txt'));
+  assert.equal(ok.ok, true);
+  assert.equal(await h.page.textContent('.attach-chip > span'), '📄 /tmp/notes.txt (0.0KB) ');
+  const sysBefore = await h.page.$$eval('.msg.sys', (e) => e.length);
+  const bad = await h.page.evaluate(() => (window as any).__attachPath(''));
+  assert.deepEqual(bad, { ok: false, error: 'no path' });
+  assert.equal(await h.page.$$eval('.msg.sys', (e) => e.length), sysBefore);
+  assert.deepEqual(await dbg(), { online: true, busy: false, sendDisabled: false, sendText: '↑', handlers: true });
+  await h.page.click('.attach-remove');
+});
