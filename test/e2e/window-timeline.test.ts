@@ -220,3 +220,16 @@ test('outside text renders as text: markup, quotes and javascript: links run not
   assert.deepEqual(h.opened.slice(before), ['https://example.org/a?b=1&c=2']);
   assert.ok(new URL(h.page.url()).pathname.endsWith('/renderer/index.html'));
 });
+
+test('a code box copies its code exactly and says "copied" for a moment', async () => {
+  await h.win.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(h.page.url()).origin });
+  chatReply = async () => ({ reply: 'Run this:\n```sh\necho "<b>hi</b>" && ls\n```\nDone.', provider: 'p' });
+  await h.page.fill('#input', 'give me a command');
+  await h.page.press('#input', 'Enter');
+  await h.page.waitForFunction(() => !(window as any).__dbg().busy);
+  const copy = h.page.locator('.code-copy').last();
+  await copy.click();
+  await h.page.waitForFunction(() => Array.from(document.querySelectorAll('.code-copy')).at(-1)!.textContent === 'copied');
+  assert.equal(await h.page.evaluate(() => navigator.clipboard.readText()), 'echo "<b>hi</b>" && ls\n');
+  await h.page.waitForFunction(() => Array.from(document.querySelectorAll('.code-copy')).at(-1)!.textContent === 'copy', null, { timeout: 5000 });
+});
