@@ -2,6 +2,8 @@
 // the ShellFacilities interface, plus the lifecycle events the core listens to.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { AppWindow } from './window.js';
 import { SystemIntegration } from './system.js';
 import { documentsDir, userDataDir } from './paths.js';
@@ -79,10 +81,7 @@ export class DesktopShell extends EventEmitter {
       openPath: (p) => sys.openPath(p),
       openExternal: (u) => this.openExternal(u),
       printToPdf: (html) => this.printer.printToPdf(html),
-      showPdf: async (p) => {
-        const err = await sys.openPath(p);
-        if (err) throw new Error(err);
-      },
+      showPdf: (p) => this.showPdf(p),
       writeClipboard: (t) => sys.writeClipboard(t),
       captureWindow: async () => (this.window ? this.window.capture() : null),
       runInPage: async (s) => {
@@ -91,6 +90,34 @@ export class DesktopShell extends EventEmitter {
       },
       hostedFetch: (url, init) => fetch(url, { ...init, redirect: 'manual' }),
     };
+  }
+
+  /**
+   * A local PDF in a viewer window: the same browser in app mode with a profile of its own
+   * (the app's window profile refuses every address but the app's). Headless runs hand the
+   * file to the system's PDF handler instead.
+   */
+  async showPdf(file: string): Promise<void> {
+    const full = path.resolve(file);
+    if (this.opts.headless) {
+      const err = await this.system.openPath(full);
+      if (err) throw new Error(err);
+      return;
+    }
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = [
+      `--user-data-dir=${path.join(this.userDataDir, 'viewer-profile')}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-sync',
+      '--window-size=900,1000',
+      `--app=${pathToFileURL(full).href}`,
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ];
+    const child = spawn(this.opts.executablePath, args, { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
   }
 
   async quit(): Promise<void> {
