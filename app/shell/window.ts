@@ -80,6 +80,9 @@ export function resolveAppFile(appRoot: string, url: string): string | null {
   return inside ? full : null;
 }
 
+export const MIN_WIDTH = 520;
+export const MIN_HEIGHT = 480;
+
 export class AppWindow {
   private constructor(
     readonly context: BrowserContext,
@@ -120,6 +123,7 @@ export class AppWindow {
     const win = new AppWindow(context, page, opts);
     await win.wire();
     await page.goto(APP_PAGE);
+    if (!opts.headless) void win.keepMinimumSize(MIN_WIDTH, MIN_HEIGHT);
     return win;
   }
 
@@ -250,6 +254,29 @@ export class AppWindow {
       return (await this.resolvePagedFile(id)) || null;
     } finally {
       await this.page.evaluate(([key, fileId]) => (globalThis as any)[Symbol.for(key)].delete(fileId), [FILES_KEY, id] as const).catch(() => {});
+    }
+  }
+
+  /** Chromium has no minimum window size: grow the window back when the user shrinks it below ours. */
+  private async keepMinimumSize(minW: number, minH: number): Promise<void> {
+    try {
+      const cdp = await this.context.newCDPSession(this.page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const timer = setInterval(async () => {
+        try {
+          const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+          if (bounds.windowState !== 'normal') return;
+          if ((bounds.width ?? minW) < minW || (bounds.height ?? minH) < minH) {
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(bounds.width ?? 0, minW), height: Math.max(bounds.height ?? 0, minH) } });
+          }
+        } catch {
+          clearInterval(timer);
+        }
+      }, 400);
+      timer.unref();
+      this.page.once('close', () => clearInterval(timer));
+    } catch {
+      /* the browser offers no window control */
     }
   }
 
