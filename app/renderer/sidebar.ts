@@ -212,7 +212,9 @@ export async function openHistory(): Promise<void> {
 }
 
 function closeHistory(): void {
+  if (byId('historyPanel').hidden) return;
   show(byId('historyPanel'), false);
+  byId('allConv').focus();
 }
 
 async function openFromHistory(id: string): Promise<void> {

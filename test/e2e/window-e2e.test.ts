@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { launchApp, type LaunchedApp } from '../helpers/app.js';
 import { freePort } from './window-harness.js';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
+import { metaLine } from '../../app/renderer/meta.js';
 
 let station: DevStation;
 let app: LaunchedApp;
@@ -53,8 +54,16 @@ test('a message streams into a bubble under a timeline with its route card; the 
       if (b) paints.push(b.textContent ?? '');
     }).observe(document.getElementById('messages')!, { subtree: true, childList: true, characterData: true });
   });
+  let result: any = null;
+  const invoke = app.core.invoke.bind(app.core);
+  app.core.invoke = async (src, channel, args) => {
+    const r = await invoke(src, channel, args);
+    if (channel === 'chat:send' && r.ok) result = r.value;
+    return r;
+  };
   await send('Explain the difference between a model and a workflow in Tarnwell');
   await idle();
+  app.core.invoke = invoke;
   const paints: string[] = await app.page.evaluate(() => (window as any).__paints);
   assert.ok(paints.some((t) => t.length > 0), `the answer was painted while it streamed: ${JSON.stringify(paints)}`);
   const r = await app.page.evaluate(() => {
@@ -74,7 +83,11 @@ test('a message streams into a bubble under a timeline with its route card; the 
   assert.ok(r.lines.some((l) => /^Answered by /.test(l!)), r.lines.join('\n'));
   assert.match(r.head!, /^Done in \d+\.\ds$/);
   assert.ok(r.answer!.length > 0);
-  assert.match(r.meta, /^.+ · via .+ · streamed · \d+\.\ds$/);
+  // Everything but the turn's own duration comes from the chat result.
+  assert.equal(result.streamed, true);
+  const expected = metaLine(result, 0).replace(/ · 0\.0s$/, '');
+  assert.ok(r.meta.startsWith(expected + ' · '), `${r.meta} / ${expected}`);
+  assert.match(r.meta, / · streamed · \d+\.\ds$/);
   const saved = savedConversation();
   assert.deepEqual(saved.messages.map((m: any) => m.role), ['user', 'bot']);
   assert.equal(saved.messages[1].meta, r.meta);
