@@ -7,6 +7,7 @@ import { registerChatChannels } from './chat-turn.js';
 import { registerAttachmentChannels } from './attachments.js';
 import { registerCommandChannels } from './commands.js';
 import { registerWorkflowDesignChannels } from './workflow-design.js';
+import { registerModelCatalogChannels } from './model-catalog.js';
 
 export function registerFeatureChannels(ctx: CoreContext): void {
   registerGoalChannels(ctx);
@@ -16,4 +17,5 @@ export function registerFeatureChannels(ctx: CoreContext): void {
   registerAttachmentChannels(ctx);
   registerCommandChannels(ctx);
   registerWorkflowDesignChannels(ctx);
+  registerModelCatalogChannels(ctx);
 }
