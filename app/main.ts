@@ -118,9 +118,11 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       await shell.quit();
       if (opts.exitOnClose) process.exit(0);
     })());
+  // Closing the window quits on every platform: the browser that hosts the window ends with
+  // it, so there is nothing left that could bring a window back.
   shell.on('window-all-closed', () => {
     bridge.setEventSink(null);
-    if (process.platform !== 'darwin' || !opts.exitOnClose) void quit();
+    void quit();
   });
   shell.on('activate', () => {
     if (!shell.window) void shell.createWindow();

@@ -144,6 +144,8 @@ export class AppWindow {
   private async wire(): Promise<void> {
     const { context, page, opts } = this;
     await context.route('**/*', (route) => this.serve(route));
+    // The content policy already forbids sockets; refuse them here too, before any connection.
+    await context.routeWebSocket(() => true, (ws) => ws.close({ code: 1008, reason: 'refused' }));
     await context.exposeBinding(INVOKE_BINDING, (src, channel: unknown, args: unknown) => opts.onInvoke(this.sourceOf(src), channel, args));
     await context.exposeBinding(DROP_BINDING, async (src, id: unknown) => {
       if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';

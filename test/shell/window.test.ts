@@ -94,6 +94,32 @@ test('the page has no network: fetch to a loopback server fails and the server s
   assert.equal(hits, 0);
 });
 
+test('the page cannot open a socket to a loopback server either', async () => {
+  const port = (server.address() as { port: number }).port;
+  let upgrades = 0;
+  server.on('upgrade', (_req, socket) => {
+    upgrades++;
+    socket.destroy();
+  });
+  const r = await win.page.evaluate(
+    (p) =>
+      new Promise<string>((resolve) => {
+        try {
+          const ws = new WebSocket(`ws://127.0.0.1:${p}/`);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('error');
+          ws.onclose = () => resolve('closed');
+        } catch (e) {
+          resolve('refused: ' + (e as Error).message);
+        }
+      }),
+    port,
+  );
+  assert.notEqual(r, 'open');
+  assert.equal(upgrades, 0);
+  assert.equal(hits, 0);
+});
+
 test('files outside the served folders are not served', async () => {
   assert.equal(resolveAppFile(appRoot, `${APP_ORIGIN}/renderer/../../secret.txt`), null);
   assert.equal(resolveAppFile(appRoot, `${APP_ORIGIN}/renderer/%2e%2e/%2e%2e/secret.txt`), null);
