@@ -61,6 +61,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const headless = opts.headless ?? env.TW_HEADLESS === '1';
   const executablePath = opts.executablePath ?? findBrowser(env);
   if (!executablePath) throw new Error('No Chromium-family browser found: install Chrome, Edge or Chromium, or set TW_BROWSER.');
+  if (!headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new Error('No display found: run it on a desktop, under xvfb-run, or headless with TW_HEADLESS=1.');
+  }
   const dataDir = userDataDir(env);
   fs.mkdirSync(dataDir, { recursive: true });
 
