@@ -3,6 +3,7 @@
 // make happen and which integrations are installed right now.
 import type { CoreContext } from './core-context.js';
 import type { StationClient } from './station/types.js';
+import type { CancelBox } from './ipc.js';
 import { capabilitiesNote, type CommandEntry } from './intent.js';
 import { getCommands } from './commands.js';
 
@@ -33,28 +34,33 @@ const caches = new WeakMap<StationClient, CachedPrompt>();
 
 type StationAccess = Pick<CoreContext, 'station' | 'now'>;
 
-/** The base prompt: the station's copy when it serves one, else ours; either is kept 10 minutes. */
-export async function assistantPromptBase(ctx: StationAccess): Promise<string> {
+/**
+ * The base prompt: the station's copy when it serves one, else ours; either is kept 10
+ * minutes. With a turn's cancel box, Stop cuts the request short; a stopped request says
+ * nothing about the station, so its fallback is not kept.
+ */
+export async function assistantPromptBase(ctx: StationAccess, box?: CancelBox | null): Promise<string> {
   const cached = caches.get(ctx.station);
   if (cached && ctx.now() - cached.at < PROMPT_TTL_MS) return cached.text;
   let text = SYSTEM_PROMPT;
   try {
-    const r = await ctx.station.authedRequest('POST', '/api/assistant/prompt', {});
+    const r = await ctx.station.authedRequest('POST', '/api/assistant/prompt', {}, box ?? null);
     const p = r.json && typeof r.json === 'object' && r.json.ok === true ? r.json.prompt : undefined;
     if (typeof p === 'string' && p.length > 50) text = p;
   } catch {
     /* unreachable station: our copy, asked again after the cache expires */
+    if (box?.stopped) return text;
   }
   caches.set(ctx.station, { at: ctx.now(), text });
   return text;
 }
 
 /** Base prompt, a blank line, and the capabilities note of the registry as it is now. */
-export async function assistantPrompt(ctx: StationAccess): Promise<string> {
-  const base = await assistantPromptBase(ctx);
+export async function assistantPrompt(ctx: StationAccess, box?: CancelBox | null): Promise<string> {
+  const base = await assistantPromptBase(ctx, box);
   let commands: CommandEntry[] = [];
   try {
-    commands = await getCommands(ctx);
+    commands = await getCommands(ctx, box);
   } catch {
     commands = [];
   }

@@ -196,7 +196,7 @@ export async function chatSend(ctx: CoreContext, messages: unknown, turnIdIn: un
     const latest = latestUserMessage(history);
     stage('routing', { label: 'Checking station capabilities and available models…' });
 
-    let prompt = await assistantPrompt(ctx);
+    let prompt = await assistantPrompt(ctx, box);
     let commands: CommandEntry[] | null = null;
     try {
       commands = await getCommands(ctx, box);
@@ -225,7 +225,7 @@ export async function chatSend(ctx: CoreContext, messages: unknown, turnIdIn: un
     }
     if (box.stopped) return { stopped: true };
 
-    const system = isDesignIntent(latest) ? `${prompt}\n\n${await workflowInstruction(ctx)}` : prompt;
+    const system = isDesignIntent(latest) ? `${prompt}\n\n${await workflowInstruction(ctx, box)}` : prompt;
     const body = { messages: [{ role: 'system', content: system }, ...history], model: modelChoice };
     return await streamTurn(ctx, turnId, box, body, modelChoice);
   } finally {

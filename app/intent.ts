@@ -120,6 +120,21 @@ export const INPUT_ALIASES: Readonly<Record<string, readonly string[]>> = Object
   channel: ['channel_id', 'room'],
 });
 
+// Lookups by outside names (message words, schema and input names) must never reach
+// Object.prototype: "constructor" or "toString" are ordinary names here.
+function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+function aliasesOf(name: string): readonly string[] {
+  return own(INPUT_ALIASES, name) ?? [];
+}
+
+/** Sets a key as an own property, even "__proto__". */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 // ---------------------------------------------------------------------------
 // Whole-word regular expressions. Word characters are ASCII letters, digits and "_".
 
@@ -217,7 +232,7 @@ export function namedService(text: unknown, entries: readonly CommandEntry[] = [
   const providers = installedProviders(entries);
   const pieces = String(text ?? '').toLowerCase().split(/[^a-z0-9-]+/).filter(Boolean);
   for (const piece of pieces) {
-    const w = ALIASES[piece] ?? piece;
+    const w = own(ALIASES, piece) ?? piece;
     if (providers.includes(w) || KNOWN_SET.has(w)) return w;
     if (w.length >= 5) {
       const hit = providers.find((p) => p.includes(w));
@@ -424,7 +439,7 @@ function requiredInputs(entry: CommandEntry): string[] {
 
 function supplied(name: string, inputs: Record<string, unknown>): boolean {
   if (Object.prototype.hasOwnProperty.call(inputs, name)) return true;
-  return (INPUT_ALIASES[name] || []).some((a) => Object.prototype.hasOwnProperty.call(inputs, a));
+  return aliasesOf(name).some((a) => Object.prototype.hasOwnProperty.call(inputs, a));
 }
 
 export interface CommandCall {
@@ -466,15 +481,15 @@ export function resolveCommandCall(rawId: unknown, inputsIn: unknown, entries: r
   const mapped: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(inputs)) {
     if (!schemaKeys.length || Object.prototype.hasOwnProperty.call(schema, name)) {
-      mapped[name] = value;
+      put(mapped, name, value);
       continue;
     }
-    const target = schemaKeys.find((k) => (INPUT_ALIASES[k] || []).includes(name));
+    const target = schemaKeys.find((k) => aliasesOf(k).includes(name));
     if (target && !Object.prototype.hasOwnProperty.call(mapped, target)) {
-      mapped[target] = value;
+      put(mapped, target, value);
       note = note ? `${note}; ${name} → ${target}` : `${name} → ${target}`;
     } else {
-      mapped[name] = value;
+      put(mapped, name, value);
     }
   }
   return { id: entry.id, inputs: mapped, note };

@@ -3,7 +3,7 @@
 // the channels with which the design card checks, saves and runs it on the station.
 // Nothing here activates a trigger: every outward write waits for human approval.
 import type { CoreContext } from './core-context.js';
-import { cut, errorText } from './ipc.js';
+import { cut, errorText, type CancelBox } from './ipc.js';
 import type { StationClient } from './station/types.js';
 
 export const BUILTIN_WORKFLOW_INSTRUCTION = [
@@ -26,11 +26,12 @@ const stationCopies = new WeakMap<StationClient, string>();
 
 type StationAccess = Pick<CoreContext, 'station'>;
 
-export async function workflowInstruction(ctx: StationAccess): Promise<string> {
+/** With a turn's cancel box, Stop cuts the request short. */
+export async function workflowInstruction(ctx: StationAccess, box?: CancelBox | null): Promise<string> {
   const kept = stationCopies.get(ctx.station);
   if (kept) return kept;
   try {
-    const r = await ctx.station.authedRequest('POST', '/api/workflow/proposal', { instruction: true });
+    const r = await ctx.station.authedRequest('POST', '/api/workflow/proposal', { instruction: true }, box ?? null);
     const text = r.json && typeof r.json === 'object' ? r.json.instruction : undefined;
     if (typeof text === 'string' && text.trim()) {
       stationCopies.set(ctx.station, text);

@@ -299,3 +299,14 @@ test('the matcher stays pure: no imports, no clock, no I/O', async () => {
   assert.doesNotMatch(code, /^\s*import\s/m);
   assert.doesNotMatch(code, /\b(?:Date|performance|process|require|fetch|setTimeout|window|document)\b/);
 });
+
+test('resolveCommandCall: names that are also object properties are ordinary names', () => {
+  const hook: CommandEntry = { id: 'hook.send', provider: 'hook', input_schema: { toString: { required: true }, constructor: {} } };
+  const inputs = JSON.parse('{"__proto__":{"polluted":true},"message":"hi","toString":"x"}');
+  const r = resolveCommandCall('hook', inputs, [hook]);
+  assert.equal(r.id, 'hook.send');
+  assert.deepEqual(Object.keys(r.inputs), ['__proto__', 'message', 'toString']);
+  assert.deepEqual(r.inputs, inputs);
+  assert.equal(({} as any).polluted, undefined);
+  assert.equal(namedService('ask the constructor', []), null);
+});

@@ -11,6 +11,8 @@ export interface StubAnswer {
   status?: number;
   json?: unknown;
   text?: string;
+  /** Drop the connection instead of answering. */
+  destroy?: boolean;
 }
 
 export type StubRoute = (body: any) => StubAnswer | Promise<StubAnswer>;
@@ -56,6 +58,10 @@ export async function startStub(routes: Record<string, StubRoute>): Promise<Stub
       }
       const route = stub.routes[`${req.method} ${url.pathname}`];
       const a: StubAnswer = route ? await route(body) : { status: 404, json: { error: 'not_found' } };
+      if (a.destroy) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json' });
       res.end(a.text ?? JSON.stringify(a.json ?? {}));
     });
