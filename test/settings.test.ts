@@ -27,6 +27,11 @@ const cases: Array<[string, Record<string, unknown>, Partial<Record<string, unkn
   ['modelChoice cut to 160', { modelChoice: 'x'.repeat(200) }, { modelChoice: 'x'.repeat(160) }],
   ['empty modelChoice is auto', { modelChoice: '' }, { modelChoice: 'auto' }],
   ['stationUrl cut to 100', { stationUrl: 'h'.repeat(120) }, { stationUrl: 'h'.repeat(100) }],
+  ['autoStart as the text "false" is true (truthiness)', { autoStartStation: 'false' }, { autoStartStation: true }],
+  ['telemetry opt-out as 0 is false', { telemetryOptOut: 0 }, { telemetryOptOut: false }],
+  ['a number is stored as text', { localModel: 42, modelChoice: 7 }, { localModel: '42', modelChoice: '7' }],
+  ['null values take the defaults', { stationUrl: null, modelChoice: null, localModel: null }, { stationUrl: 'http://127.0.0.1:8799', modelChoice: 'auto', localModel: '' }],
+  ['an unusable address is stored as typed', { stationUrl: 'http://127.0.0.1:8799/' }, { stationUrl: 'http://127.0.0.1:8799/' }],
 ];
 for (const [name, given, want] of cases) {
   test(`settings save rule: ${name}`, () => {
@@ -46,6 +51,22 @@ test('settings: a broken file loads the defaults; a partial file fills in defaul
   assert.equal(s.extra, 5);
   saveSettings(dir, s);
   assert.equal('extra' in loadSettings(dir), false);
+});
+
+test('settings: a file that is not one JSON object loads the defaults', () => {
+  const dir = tmpDir();
+  for (const text of ['[1,2]', 'null', '"text"', '5', '']) {
+    fs.writeFileSync(path.join(dir, 'settings.json'), text);
+    assert.deepEqual(loadSettings(dir), DEFAULT_SETTINGS, JSON.stringify(text));
+  }
+});
+
+test('settings: a write that fails throws, so the channel can report it; the defaults still load', () => {
+  const dir = tmpDir();
+  // settings.json as a folder: reading and writing both fail.
+  fs.mkdirSync(path.join(dir, 'settings.json'));
+  assert.throws(() => saveSettings(dir, { modelChoice: 'local:x' }), /EISDIR/);
+  assert.deepEqual(loadSettings(dir), DEFAULT_SETTINGS);
 });
 
 test('spawn environment: only the keys that apply', () => {

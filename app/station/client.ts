@@ -42,7 +42,8 @@ export function basePort(base: string): number {
   return m ? Number(m[1]) : NaN;
 }
 
-const META_TOKEN = /<meta\s+name="tw-session"\s+content="([0-9a-f]{64})"/;
+// The meta tag may carry other attributes before `name` (an id, a charset).
+const META_TOKEN = /<meta\b[^>]*?\sname="tw-session"\s+content="([0-9a-f]{64})"/;
 const VAR_TOKEN = /var T='([0-9a-f]{64})'/;
 
 /** The session token in the station's page: the meta form first, then the older script form. */

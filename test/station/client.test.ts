@@ -156,6 +156,9 @@ test('stream: a failing record handler does not end the stream; records come in 
 const tokenCases: Array<[string, string, string | null]> = [
   ['meta form', tokenPage(TOKEN_A), TOKEN_A],
   ['meta form with several spaces', `<meta name="tw-session"  \n content="${TOKEN_A}">`, TOKEN_A],
+  ['meta form after other attributes of the tag', `<meta id="s" data-x="1" name="tw-session" content="${TOKEN_A}" />`, TOKEN_A],
+  ['the name outside a meta tag is not the meta form', `<div name="tw-session" content="${TOKEN_A}"></div>`, null],
+  ['content before name is not the meta form', `<meta content="${TOKEN_A}" name="tw-session">`, null],
   ['older script form', `<script>var T='${TOKEN_B}';</script>`, TOKEN_B],
   ['both forms: the meta form wins', `<script>var T='${TOKEN_B}';</script>${tokenPage(TOKEN_A)}`, TOKEN_A],
   ['upper-case hex', tokenPage(TOKEN_A.toUpperCase()), null],
