@@ -35,7 +35,7 @@ export interface UpdaterOptions {
 export const FIRST_CHECK_MS = 8000;
 export const CHECK_EVERY_MS = 21_600_000;
 
-export function updateState(e: UpdateServiceEvent, current: string): Record<string, unknown> {
+export function updateState(e: UpdateServiceEvent, current: string): Record<string, unknown> | undefined {
   switch (e.type) {
     case 'checking':
       return { status: 'checking', current };
@@ -49,6 +49,8 @@ export function updateState(e: UpdateServiceEvent, current: string): Record<stri
       return { status: 'ready', version: e.version, current };
     case 'error':
       return { status: 'error', message: cut(e.message, 160), current };
+    default:
+      return undefined;
   }
 }
 
@@ -64,17 +66,40 @@ export function wireUpdater(o: UpdaterOptions): boolean {
   }
   if (!service) return false;
   const svc = service;
-  svc.configure({ autoDownload: true, autoInstallOnQuit: true, logging: false });
-  svc.on((e) => o.bridge.emit('update:state', updateState(e, o.version)));
-  const check = () => void svc.check().catch(() => {});
-  (o.setTimer ?? setTimeout)(check, FIRST_CHECK_MS);
-  (o.setRepeat ?? setInterval)(check, CHECK_EVERY_MS);
+  const emit = (e: UpdateServiceEvent) => {
+    // Only the states the window knows; anything else from the service is dropped.
+    const state = e && typeof e === 'object' ? updateState(e, o.version) : undefined;
+    if (state) o.bridge.emit('update:state', state);
+  };
+  try {
+    svc.configure({ autoDownload: true, autoInstallOnQuit: true, logging: false });
+    svc.on(emit);
+  } catch {
+    // A service that cannot take its settings counts as one that cannot be loaded.
+    return false;
+  }
+  // Runs from timers too: a service that throws instead of rejecting must not end the core.
+  const check = async () => {
+    try {
+      await svc.check();
+    } catch {
+      /* the service reports its own failure as an error state */
+    }
+  };
+  (o.setTimer ?? setTimeout)(() => void check(), FIRST_CHECK_MS);
+  (o.setRepeat ?? setInterval)(() => void check(), CHECK_EVERY_MS);
   o.bridge.handle('update:check', async () => {
-    await svc.check().catch(() => {});
+    await check();
     return { ok: true };
   });
   o.bridge.handle('update:install', () => {
-    setImmediate(() => svc.quitAndInstall());
+    setImmediate(() => {
+      try {
+        svc.quitAndInstall();
+      } catch (e) {
+        emit({ type: 'error', message: e instanceof Error ? e.message : String(e) });
+      }
+    });
     return { ok: true };
   });
   return true;

@@ -57,3 +57,40 @@ test('update: a wired service checks after 8 s and every 6 h, forwards events, i
   await new Promise((r) => setImmediate(r));
   assert.equal(installed, true);
 });
+
+test('update: a service that throws instead of rejecting, fails to install, or sends unknown events never ends the core', async () => {
+  const bridge = new CoreBridge();
+  const events: unknown[] = [];
+  bridge.setEventSink((e, r) => events.push([e, r]));
+  let listener: (e: UpdateServiceEvent) => void = () => {};
+  const timers: Array<() => void> = [];
+  const svc: UpdateService = {
+    configure: () => {},
+    on: (l) => (listener = l),
+    check: () => {
+      throw new Error('no feed');
+    },
+    quitAndInstall: () => {
+      throw new Error('installer missing');
+    },
+  };
+  wireUpdater({ bridge, version: '1', packaged: true, env: {}, loadService: () => svc, setTimer: (f) => timers.push(f), setRepeat: (f) => timers.push(f) });
+  // The first check and the repeating one run from timers, outside any request.
+  for (const run of timers) run();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(await bridge.invoke({ fromAppWindow: true }, 'update:check', []), { ok: true, value: { ok: true } });
+  listener({ type: 'surprise' } as unknown as UpdateServiceEvent);
+  listener(null as unknown as UpdateServiceEvent);
+  assert.deepEqual(events, []);
+  assert.deepEqual(await bridge.invoke({ fromAppWindow: true }, 'update:install', []), { ok: true, value: { ok: true } });
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(events, [['update:state', { status: 'error', message: 'installer missing', current: '1' }]]);
+});
+
+test('update: a service that cannot take its settings counts as none', async () => {
+  const bridge = new CoreBridge();
+  const svc = { configure: () => { throw new Error('bad'); }, on: () => {}, check: async () => {}, quitAndInstall: () => {} } as UpdateService;
+  assert.equal(wireUpdater({ bridge, version: '1', packaged: true, env: {}, loadService: () => svc }), false);
+  assert.equal((await bridge.invoke({ fromAppWindow: true }, 'update:check', [])).ok, false);
+  assert.deepEqual(await bridge.invoke({ fromAppWindow: true }, 'update:version', []), { ok: true, value: { version: '1', packaged: true } });
+});
