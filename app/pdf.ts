@@ -206,13 +206,20 @@ export function documentHtmlMarkdown(doc: { title?: unknown; markdown?: unknown;
 // ---------------------------------------------------------------------------
 // Markdown subset
 
+// A bare address becomes a link only in text: a link made by an earlier step (its tag,
+// whose address may hold "(http…", and its label) and every other tag are passed over,
+// so no markup is ever written into an attribute and links never nest.
+const BARE_ADDRESS_RX = /(<a [^>]*>[\s\S]*?<\/a>|<[^>]*>)|(^|[\s(])(https?:\/\/[^\s<)]+)/g;
+
 /** Inline marks over already escaped text; each step also works inside the output of earlier ones. */
 function inline(escaped: string): string {
   return escaped
     .replace(/`([^`\n]+)`/g, '<code>$1</code>')
     .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
     .replace(/\[([^\]\n]+)\]\((https?:\/\/[^\s)<]+)\)/g, '<a href="$2">$1</a>')
-    .replace(/(^|[\s(])(https?:\/\/[^\s<)]+)/g, '$1<a href="$2">$2</a>');
+    .replace(BARE_ADDRESS_RX, (_whole, markup: string | undefined, lead: string, url: string) =>
+      markup ? markup : `${lead}<a href="${url}">${url}</a>`,
+    );
 }
 
 export function renderMarkdown(markdown: unknown): string {

@@ -92,29 +92,38 @@ test('markup in a title, a source or the body prints as text and runs nothing', 
   assert.equal(text.includes('PWNED'), false);
 });
 
-test('the printer runs no script and loads nothing from outside the page', async () => {
-  const hits: string[] = [];
-  const server = http.createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.end('x');
+// A page too long for a data address (Chromium's limit is 2 MiB) goes the other way in;
+// both must stay just as locked down.
+const printerCases: Array<[string, string]> = [
+  ['an ordinary page', ''],
+  ['a page too long for a data address', `<!-- ${'%'.repeat(800_000)} -->`],
+];
+for (const [name, filler] of printerCases) {
+  test(`the printer runs no script and loads nothing from outside: ${name}`, async () => {
+    const hits: string[] = [];
+    const server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const html = `<!DOCTYPE html><html><body><p id="p">STATIC TEXT</p>
+        <script>document.getElementById('p').textContent = 'SCRIPT ' + 'RAN'; window.open('http://127.0.0.1:${port}/popup');</script>
+        <img src="http://127.0.0.1:${port}/img"><link rel="stylesheet" href="http://127.0.0.1:${port}/css">
+        <iframe src="file:///etc/passwd"></iframe><iframe src="http://print.tarnwell.invalid/document.html"></iframe>${filler}<p>LAST LINE</p></body></html>`;
+      if (filler) assert.ok(encodeURIComponent(html).length > 2 * 1024 * 1024);
+      const bytes = await printer().printToPdf(html);
+      const text = pdfText(bytes);
+      assert.ok(text.includes('STATIC TEXT') && text.includes('LAST LINE'), text.slice(0, 300));
+      assert.equal(text.includes('SCRIPT RAN'), false);
+      assert.equal(text.includes('root:'), false);
+      assert.deepEqual(hits, []);
+    } finally {
+      server.close();
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  try {
-    const html = `<!DOCTYPE html><html><body><p id="p">STATIC TEXT</p>
-      <script>document.getElementById('p').textContent = 'SCRIPT ' + 'RAN'; window.open('http://127.0.0.1:${port}/popup');</script>
-      <img src="http://127.0.0.1:${port}/img"><link rel="stylesheet" href="http://127.0.0.1:${port}/css">
-      <iframe src="file:///etc/passwd"></iframe></body></html>`;
-    const bytes = await printer().printToPdf(html);
-    const text = pdfText(bytes);
-    assert.ok(text.includes('STATIC TEXT'), text);
-    assert.equal(text.includes('SCRIPT RAN'), false);
-    assert.equal(text.includes('root:'), false);
-    assert.deepEqual(hits, []);
-  } finally {
-    server.close();
-  }
-});
+}
 
 test('prints at the same time share one browser and each gets its own page', async () => {
   const pages = ['FIRST PAGE', 'SECOND PAGE', 'THIRD PAGE'];

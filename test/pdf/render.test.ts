@@ -48,6 +48,10 @@ const mdCases: Array<[string, string, string]> = [
   ['no link for other schemes', '[x](javascript:alert(1)) javascript:alert(1)', '<p>[x](javascript:alert(1)) javascript:alert(1)</p>'],
   ['markup is escaped', '<img src=x onerror="alert(1)"> & \'q\'', '<p>&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &#39;q&#39;</p>'],
   ['a quote cannot leave the link target', '[a](https://x.example/"onmouseover="y)', '<p><a href="https://x.example/&quot;onmouseover=&quot;y">a</a></p>'],
+  // A bare address never lands inside a link's attribute or label.
+  ['an address holding "(http" stays one link target', '[a](https://x.example/(https://onmouseover=y)', '<p><a href="https://x.example/(https://onmouseover=y">a</a></p>'],
+  ['an address inside a link label is not linked again', '[see https://a.example](https://b.example) and https://c.example', '<p><a href="https://b.example">see https://a.example</a> and <a href="https://c.example">https://c.example</a></p>'],
+  ['bare addresses inside code and bold spans', '`see https://a.example` **at https://b.example**', '<p><code>see <a href="https://a.example">https://a.example</a></code> <strong>at <a href="https://b.example">https://b.example</a></strong></p>'],
   ['carriage returns are dropped', 'a\r\n\r\nb', '<p>a</p>\n<p>b</p>'],
 ];
 for (const [name, md, html] of mdCases) {
