@@ -27,7 +27,7 @@ function estimateTokens(s: string): number {
   return Math.max(1, Math.ceil(s.length / 4));
 }
 
-function builtinGeneration(req: GenerateRequest & { paced?: boolean }, delayMs: number, decision: Decision, provider: string, route: string, tier: string): Generation {
+function builtinGeneration(req: GenerateRequest & { paced?: boolean }, delayMs: number, decision: Decision, provider: string, route: string, tier: string, model: string): Generation {
   const started = performance.now();
   const usage: Usage = { prompt_tokens: 0, completion_tokens: 0, eval_ms: 0, tokens_per_sec: 0, load_ms: 0 };
   usage.prompt_tokens = estimateTokens(req.messages.map((m) => m.content).join('\n') + (req.tool_context ? JSON.stringify(req.tool_context) : ''));
@@ -43,7 +43,7 @@ function builtinGeneration(req: GenerateRequest & { paced?: boolean }, delayMs: 
     usage.eval_ms = Math.round(ms * 10) / 10;
     usage.tokens_per_sec = Math.round((usage.completion_tokens / ms) * 10000) / 10;
   }
-  return { provider, model: BUILTIN_MODEL, route, tier, decision, pieces: gen(), usage: () => usage };
+  return { provider, model, route, tier, decision, pieces: gen(), usage: () => usage };
 }
 
 export function createModelRouter(opts: RouterOptions): ModelRouter {
@@ -67,7 +67,7 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
         usage: run.usage,
       };
     };
-    const viaBuiltin = (reason: string, provider = 'builtin', route = BUILTIN_ROUTE, tier = 'builtin'): Generation =>
+    const viaBuiltin = (reason: string, provider = 'builtin', route = BUILTIN_ROUTE, tier = 'builtin', model = BUILTIN_MODEL): Generation =>
       builtinGeneration(
         req,
         opts.pieceDelayMs,
@@ -75,12 +75,13 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
           location: 'This machine (built-in rules)',
           reason,
           limitation: 'Built-in rule-based stand-in, not a language model; answers are fixed and short.',
-          selected: { model: BUILTIN_MODEL },
+          selected: { model },
           candidates,
         },
         provider,
         route,
         tier,
+        model,
       );
 
     if (choice === 'auto') {
@@ -102,6 +103,8 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
         'tarnwell-assistant',
         'Development station: the hosted assistant is stood in for by the built-in rule-based model (not a language model).',
         'assistant',
+        // The hosted assistant confirms the choice itself as its model, as callers check.
+        'assistant:auto',
       );
     }
     // Provider keys and collaborators' models are not configured on this station.

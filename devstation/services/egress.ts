@@ -3,7 +3,8 @@
 //
 // devstation.json, optional:
 //   "egress": { "allow": ["*"], "deny": ["ads.example.com", "*.tracker.example"] }
-// Loopback (127.0.0.0/8, ::1, localhost) is always allowed: it is this machine.
+// Loopback (127.0.0.0/8, ::1, localhost, and 0.0.0.0 which lands here too) is always
+// allowed: it is this machine.
 // "allow" defaults to ["*"] (the open web); [] keeps the station on loopback only.
 import net from 'node:net';
 import { isPlainObject } from './store.js';
@@ -30,11 +31,20 @@ export function egressPolicy(config: Record<string, unknown>): EgressPolicy {
   return { allow: list(e.allow, ['*']), deny: list(e.deny, []) };
 }
 
+// Every address that lands on this machine: loopback, and the unspecified address
+// (a connection to 0.0.0.0 or :: reaches local listeners). The block list also
+// matches the IPv4-mapped IPv6 forms (::ffff:7f00:1), which the URL parser produces.
+const THIS_MACHINE = new net.BlockList();
+THIS_MACHINE.addSubnet('127.0.0.0', 8, 'ipv4');
+THIS_MACHINE.addSubnet('0.0.0.0', 8, 'ipv4');
+THIS_MACHINE.addAddress('::1', 'ipv6');
+THIS_MACHINE.addAddress('::', 'ipv6');
+
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  if (net.isIPv6(h)) return h === '::1' || /^::ffff:127\./.test(h);
+  if (net.isIPv4(h)) return THIS_MACHINE.check(h, 'ipv4');
+  if (net.isIPv6(h)) return THIS_MACHINE.check(h, 'ipv6');
   return false;
 }
 

@@ -305,6 +305,23 @@ test('assistant:auto requests create jobs the activity endpoint lists, reads and
   assert.equal(unknown.json.ok, false);
 });
 
+// A caller that picked a model checks that the completion names it: the tag after
+// local:, and the choice itself for the hosted assistant.
+for (const c of [
+  { choice: 'local:tarnwell-rules', model: 'tarnwell-rules', provider: 'builtin' },
+  { choice: 'assistant:auto', model: 'assistant:auto', provider: 'tarnwell-assistant' },
+]) {
+  test(`the completion confirms the selected model: ${c.choice}`, async () => {
+    const r = await st.stream({ model: c.choice, messages: [{ role: 'user', content: 'hello' }] });
+    const done = r.records.at(-1);
+    assert.equal(done.done, true);
+    assert.equal(done.model, c.model);
+    assert.equal(done.provider, c.provider);
+    const local = await st.call('POST', '/api/chat/local', { model: c.choice, messages: [{ role: 'user', content: 'hello' }] });
+    assert.equal(local.json.model, c.model);
+  });
+}
+
 test('the older non-streaming route answers reply, provider and configured', async () => {
   const ok = await st.call('POST', '/api/chat/local', { model: 'auto', messages: [{ role: 'user', content: 'hello' }] });
   assert.equal(ok.status, 200);

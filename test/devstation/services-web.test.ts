@@ -151,7 +151,20 @@ test('egress policy: loopback always, deny wins, an empty allow list keeps to lo
     }
     assert.equal(passed, ok, `${JSON.stringify(config)} ${url}`);
   }
-  assert.equal(redirectAllowed(new URL('https://example.org/'), new URL('http://127.0.0.1:11434/api/tags')), false);
-  assert.equal(redirectAllowed(new URL('http://127.0.0.1:5/'), new URL('http://127.0.0.1:6/')), true);
-  assert.equal(redirectAllowed(new URL('https://example.org/'), new URL('https://example.com/')), true);
+  const redirects: Array<[string, string, boolean]> = [
+    ['https://example.org/', 'http://127.0.0.1:11434/api/tags', false],
+    ['http://127.0.0.1:5/', 'http://127.0.0.1:6/', true],
+    ['https://example.org/', 'https://example.com/', true],
+    // Other spellings of this machine: the unspecified address, IPv4-mapped IPv6, numeric forms.
+    ['https://example.org/', 'http://0.0.0.0:8799/v2', false],
+    ['https://example.org/', 'http://0:8799/', false],
+    ['https://example.org/', 'http://[::]:8799/', false],
+    ['https://example.org/', 'http://[::ffff:127.0.0.1]:8799/', false],
+    ['https://example.org/', 'http://[0:0:0:0:0:0:0:1]:8799/', false],
+    ['https://example.org/', 'http://2130706433:8799/', false],
+    ['https://example.org/', 'http://0x7f.1:8799/', false],
+    ['https://example.org/', 'http://[::ffff:8.8.8.8]/', true],
+  ];
+  for (const [from, to, ok] of redirects) assert.equal(redirectAllowed(new URL(from), new URL(to)), ok, `${from} -> ${to}`);
 });
+
