@@ -11,6 +11,7 @@ import type { StationClient, StreamRecord } from './types.js';
 
 export const DEFAULT_BASE = 'http://127.0.0.1:8799';
 export const DEFAULT_IDLE_TIMEOUT_MS = 310_000;
+const CLOSED_EARLY = 'connection closed before the answer was complete';
 const TRACE_BODY_CHARS = 400;
 // Kept beyond the 400 so that a secret crossing the cut is still found and redacted.
 const TRACE_KEEP_CHARS = TRACE_BODY_CHARS + 512;
@@ -177,9 +178,10 @@ export class HttpStationClient implements StationClient {
           if (!settled) x.onChunk(chunk);
         });
         res.on('end', () => finish(status));
-        res.on('error', (e) => fail(e));
+        // A station that dies mid-answer: say so, rather than Node's bare "aborted".
+        res.on('error', (e) => fail(res.complete ? e : failure(CLOSED_EARLY)));
         res.on('close', () => {
-          if (!res.complete) fail(failure('connection closed before the answer was complete'));
+          if (!res.complete) fail(failure(CLOSED_EARLY));
         });
       });
       req.end(x.bodyText);

@@ -377,6 +377,25 @@ test('idle time-out: "timeout" before the answer and in the middle of a stream',
   assert.deepEqual(got, [{ t: 'a' }]);
 });
 
+test('a station that drops the connection mid-answer fails the request instead of returning a cut answer', async () => {
+  const { st, client } = await setup();
+  st.handle(async (q, res) => {
+    if (q.url === '/api/chat/stream') {
+      res.writeHead(200);
+      res.write('{"t":"first"}\n{"t":"cut of');
+    } else {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('{"ok":');
+    }
+    await wait(20);
+    q.socket.destroy();
+  });
+  const got: StreamRecord[] = [];
+  await assert.rejects(client.streamRequest('/api/chat/stream', {}, (rec) => got.push(rec)), /^Error: connection closed before the answer was complete$/);
+  assert.deepEqual(got, [{ t: 'first' }]);
+  await assert.rejects(client.authedRequest('GET', '/api/commands/list'), /^Error: connection closed before the answer was complete$/);
+});
+
 test('station not running: requests fail with the network failure text', async () => {
   const st = await station();
   const base = st.base;
