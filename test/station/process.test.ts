@@ -383,6 +383,11 @@ test('studio:open: view validation, the nonce from the fixed home workspace, and
     assert.deepEqual(await call(ctx, 'studio:open', view), { ok: true });
     assert.equal(opened.at(-1), url, JSON.stringify(view));
   }
+  // A nonce with characters that mean something in a query reaches the station intact.
+  fs.writeFileSync(path.join(ws, 'launch_nonce.json'), JSON.stringify({ launch_nonce: 'a+b/c=&d' }));
+  await call(ctx, 'studio:open', 'monitor');
+  assert.equal(new URL(opened.at(-1)!).searchParams.get('k'), 'a+b/c=&d');
+  assert.equal(new URL(opened.at(-1)!).hash, '#/monitor');
   fs.rmSync(path.join(ws, 'launch_nonce.json'));
   assert.deepEqual(await call(ctx, 'studio:open', 'canvas'), { ok: true });
   assert.equal(opened.at(-1), r.base);
