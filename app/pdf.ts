@@ -174,8 +174,14 @@ function printableSources(sources: unknown): Source[] {
   return sources.filter((s): s is Source => !!s && typeof s === 'object' && typeof (s as Source).url === 'string' && !!(s as Source).url);
 }
 
+/** The first n UTF-16 code units, less half a surrogate pair left at the end (it would print and save as "�"). */
+export function cutUnits(text: string, n: number): string {
+  const head = text.slice(0, n);
+  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
+}
+
 export function markdownTitle(title: unknown): string {
-  return (typeof title === 'string' ? title.trim() : '').slice(0, MAX_TITLE) || 'Document';
+  return cutUnits(typeof title === 'string' ? title.trim() : '', MAX_TITLE) || 'Document';
 }
 
 /** The page of a Markdown document with its numbered sources. */
@@ -294,11 +300,11 @@ function fileSafe(title: string): string {
 }
 
 export function suggestedName(title: string): string {
-  return fileSafe(title).slice(0, 100) || 'document';
+  return cutUnits(fileSafe(title), 100) || 'document';
 }
 
 export function autoBaseName(title: string): string {
-  return fileSafe(title).replace(/\s+/g, '-').slice(0, 80) || 'document';
+  return cutUnits(fileSafe(title).replace(/\s+/g, '-'), 80) || 'document';
 }
 
 function sha256(bytes: Buffer): string {

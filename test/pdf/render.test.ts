@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanDocument, documentHtml, documentHtmlMarkdown, pdfRequest, renderMarkdown } from '../../app/pdf.js';
+import { autoBaseName, cleanDocument, documentHtml, documentHtmlMarkdown, markdownTitle, pdfRequest, renderMarkdown, suggestedName } from '../../app/pdf.js';
 
 const requestCases: Array<[string, unknown]> = [
   ['make a PDF titled Notes: hello world', { kind: 'pdf', title: 'Notes', content: 'hello world' }],
@@ -99,3 +99,16 @@ test('the Markdown page: date, sources numbered as cited, foreign sources escape
   assert.equal(none.includes('Sources</h2>'), false);
   assert.equal(documentHtmlMarkdown({ title: 'x'.repeat(200), markdown: '' }, DATE).includes(`<h1>${'x'.repeat(160)}</h1>`), true);
 });
+
+// Letters outside the Basic Multilingual Plane take two code units; a cut never splits one.
+const WIDE = '\u{1D49C}'; // a mathematical script capital A, a letter
+const nameCases: Array<[string, string, string]> = [
+  ['suggested name', suggestedName('a' + WIDE.repeat(60)), 'a' + WIDE.repeat(49)],
+  ['automatic base name', autoBaseName('Q3  report: ' + 'ab '.repeat(40)), 'Q3-report-' + 'ab-'.repeat(23) + 'a'],
+  ['automatic base name with wide letters', autoBaseName('a' + WIDE.repeat(50)), 'a' + WIDE.repeat(39)],
+  ['markdown title', markdownTitle('x' + WIDE.repeat(100)), 'x' + WIDE.repeat(79)],
+  ['punctuation only', autoBaseName('?!… ***'), 'document'],
+];
+for (const [name, got, want] of nameCases) {
+  test(`names are cut whole: ${name}`, () => assert.equal(got, want));
+}
