@@ -124,7 +124,12 @@ async function attachByPicker(): Promise<void> {
 
 /** The demo hook: attach a local path; failures are returned, not shown. */
 export async function attachPath(p: string): Promise<any> {
-  const r = await tw.attachPath(p);
+  let r: any;
+  try {
+    r = await tw.attachPath(p);
+  } catch (e) {
+    r = { ok: false, error: (e as Error)?.message || String(e) };
+  }
   if (r && r.ok) {
     S.pending.push(record(r));
     renderAttachments();

@@ -54,14 +54,16 @@ export function mdRender(target: HTMLElement, text: string): void {
   let last = 0;
   const frag = document.createDocumentFragment();
   let afterBox = false;
-  // A code box is a block of its own: the one line break on each side of it is not repeated as a blank line.
+  // A code box is a block of its own, so the line break that follows it would show as a
+  // blank line; the one before it already ends the text's last line. A blank line on
+  // either side still shows, the same above and below.
   const plain = (s: string) => {
     if (afterBox) s = s.replace(/^\r?\n/, '');
     if (s) frag.append(textRun(s));
   };
   for (const m of src.matchAll(FENCE)) {
     const at = m.index ?? 0;
-    if (at > last) plain(src.slice(last, at).replace(/\r?\n$/, ''));
+    if (at > last) plain(src.slice(last, at));
     frag.append(codeBox(m[1]));
     afterBox = true;
     last = at + m[0].length;
