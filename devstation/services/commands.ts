@@ -385,7 +385,14 @@ export function registerCommandRoutes(app: StationApp, now: () => Date = () => n
     }
     const rec = airlock.begin(entry, def, hash, now());
     // The delivery is not tied to the caller's connection: once started it finishes and is receipted.
-    const outcome = await deliver(app, st, p.inputs, entry?.idempotency_key ?? null);
+    let outcome: Outcome;
+    try {
+      outcome = await deliver(app, st, p.inputs, entry?.idempotency_key ?? null);
+    } catch (e) {
+      // A local failure (the outbox cannot be written) still ends in a receipt, never in a
+      // run left "in progress" that would hold the approval forever.
+      outcome = { status: 'failed_with_receipt', note: `Delivery failed on this station: ${(e as Error)?.message || e}` };
+    }
     const receipt = airlock.finish(entry, rec, outcome, now());
     if (lostReply(app)) return { stream: dropConnection() };
     return { json: { ok: outcome.status === 'executed', receipt } };

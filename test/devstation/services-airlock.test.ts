@@ -165,6 +165,25 @@ test('webhook.post delivers to a loopback receiver; refusals keep the approval',
   assert.equal(got.length, 2);
 });
 
+test('an outbox that cannot be written ends in a failed receipt that keeps the approval', async () => {
+  const s = await station();
+  await stageAndApprove(s, OUTBOX);
+  // A folder where the outbox file belongs makes the local write fail.
+  fs.mkdirSync(path.join(s.workspace, 'outbox.jsonl'));
+  const failed = await s.post('/api/commands/execute', OUTBOX);
+  assert.equal(failed.status, 200);
+  assert.equal(failed.json.receipt.status, 'failed_with_receipt');
+  assert.equal(failed.json.receipt.approval_kept, true);
+  assert.match(failed.json.receipt.note, /Delivery failed on this station/);
+  const ledger = await s.get('/api/receipts/list');
+  assert.deepEqual(ledger.json.receipts.map((r: any) => r.status), ['failed_with_receipt'], 'no run is left in progress');
+
+  fs.rmdirSync(path.join(s.workspace, 'outbox.jsonl'));
+  const retried = await s.post('/api/commands/execute', OUTBOX);
+  assert.equal(retried.json.receipt.status, 'executed');
+  assert.equal(outbox(s.workspace).length, 1);
+});
+
 test('previews: reads run as a dry run, unconfigured modules stage nothing, bad inputs are refused', async () => {
   const s = await station();
   const read = await s.post('/api/commands/preview', { command_id: 'outbox.list_recent', inputs: {} });
