@@ -95,7 +95,10 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   };
   const station = new StationProcess({ client, env, homeDir: env.HOME || os.homedir() });
 
-  for (const op of OPERATIONS) if (!op.failSoft && op.channel !== 'turn:stop') bridge.handle(op.channel, notAvailable(op.channel));
+  // Channels of features not in this build answer a clear record; the update channels exist
+  // only when an update service is wired.
+  const wiredLater = new Set(['turn:stop', 'update:check', 'update:install']);
+  for (const op of OPERATIONS) if (!wiredLater.has(op.channel)) bridge.handle(op.channel, notAvailable(op.channel));
   bridge.handle('settings:get', () => settings.load());
   bridge.handle('settings:set', (_src, record: unknown) => {
     try {

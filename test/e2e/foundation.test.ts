@@ -84,3 +84,43 @@ test('a streamed turn works through the bridge, and no bridge message carries th
   assert.equal(all.includes(nonce), false);
   assert.equal(all.includes(token), false);
 });
+
+test('the hosted-assistant opt-in travels only with assistant:auto and follows the settings file', async () => {
+  await call('setSettings', { stationUrl: station.base, modelChoice: 'assistant:auto', assistantImprovementOptIn: true });
+  await station.script({ records: [{ t: 'ok' }, { done: true, provider: 'tarnwell-assistant', model: 'assistant' }] });
+  await call('chat', [{ role: 'user', content: 'hello' }], 'turn-opt-1');
+  await call('setSettings', { stationUrl: station.base, modelChoice: 'assistant:auto', assistantImprovementOptIn: false });
+  await station.script({ records: [{ t: 'ok' }, { done: true, provider: 'tarnwell-assistant', model: 'assistant' }] });
+  await call('chat', [{ role: 'user', content: 'hello' }], 'turn-opt-2');
+  const streams = (await station.requests()).filter((r) => String(r.path).includes('/api/chat/stream')).slice(-2);
+  assert.deepEqual(streams.map((r) => r.body.improvement_opt_in), [true, false]);
+  assert.deepEqual(streams.map((r) => r.body.model), ['assistant:auto', 'assistant:auto']);
+  await call('setSettings', { stationUrl: station.base });
+});
+
+test('settings:set reports a failed write and leaves the base address as it was', async () => {
+  const file = path.join(app.userDataDir, 'settings.json');
+  const saved = fs.readFileSync(file);
+  fs.rmSync(file);
+  fs.mkdirSync(file);
+  try {
+    const r = await call('setSettings', { stationUrl: 'http://localhost:9000' });
+    assert.equal(r.ok, false);
+    assert.ok(typeof r.error === 'string' && r.error.length > 0 && r.error.length <= 140);
+    assert.equal(app.app.ctx.station.BASE, station.base);
+  } finally {
+    fs.rmSync(file, { recursive: true });
+    fs.writeFileSync(file, saved);
+  }
+  const ok = await call('setSettings', { stationUrl: 'http://localhost:9000' });
+  assert.equal(ok.ok, true);
+  assert.equal(app.app.ctx.station.BASE, 'http://localhost:9000');
+  await call('setSettings', { stationUrl: station.base });
+  assert.equal(app.app.ctx.station.BASE, station.base);
+});
+
+test('quitting leaves a station the app did not start running', async () => {
+  await app.close();
+  const r = await fetch(`${station.base}/api/version`);
+  assert.equal(r.status, 200);
+});
