@@ -233,3 +233,74 @@ test('a code box copies its code exactly and says "copied" for a moment', async 
   assert.equal(await h.page.evaluate(() => navigator.clipboard.readText()), 'echo "<b>hi</b>" && ls\n');
   await h.page.waitForFunction(() => Array.from(document.querySelectorAll('.code-copy')).at(-1)!.textContent === 'copy', null, { timeout: 5000 });
 });
+
+test('outside text in cards, timeline lines, file names, failures, versions and History titles stays text', async () => {
+  const x = (n: number) => `<img src=x onerror="window.__pwned=${n}">"><script>window.__pwned=${n}</script>`;
+  const restore = ['file:attachPath', 'file:attach', 'station:status', 'conv:list'].map((c) => [c, h.defaults[c]] as const);
+  h.bridge.handle('file:attachPath', () => ({ ok: true, name: x(14), dest: x(15), bytes: 10, source: '/x' }));
+  h.bridge.handle('file:attach', () => ({ ok: false, error: x(16) }));
+  h.bridge.handle('station:status', () => ({ installed: true, up: true, stale: false, running: x(17), latest: x(17) }));
+  h.bridge.handle('conv:list', () => ({ ok: true, dir: x(18), conversations: [{ id: 'cxss1', title: x(19), updated: 1, created: 1, count: 1 }] }));
+  try {
+    const at = Date.now();
+    const decision = { location: x(2), selected: { model: x(3) }, reason: x(4), candidates: [{ model: x(5), kind: x(6) }] };
+    h.stage('xss', 'route', { label: x(1), decision, at });
+    await settle();
+    assert.equal(await tlHead('xss'), `${x(2)} · ${x(3)}`);
+    const plan = {
+      deliverable: x(7),
+      capabilities: [{ name: x(8), ok: false, where: x(9) }],
+      needs: [x(10)],
+      route: x(11),
+      approval: x(12),
+      limits: { tool_steps: 1, model_calls: 2, minutes: 3, response_kb: 4 },
+    };
+    h.stage('xss', 'plan', { label: 'plan', plan, at });
+    h.stage('xss', 'tool', { label: x(13), at });
+    await h.page.evaluate(() => (window as any).__attachPath('/x'));
+    await h.page.click('#attachBtn');
+    await h.page.click('#checkSetup');
+    await h.page.waitForFunction(() => document.querySelectorAll('.ready-row').length >= 3);
+    await h.page.click('#readyClose');
+    await h.page.click('#allConv');
+    await h.page.waitForSelector('#historyPanel:not([hidden])');
+    await settle();
+    const r = await h.page.evaluate(() => ({
+      pwned: (window as any).__pwned,
+      injected: document.querySelectorAll('img:not(.logo-full):not(.logo-mark), script:not([src])').length,
+      timeline: document.querySelector('.timeline[data-turn="xss"]')!.textContent,
+      bar: document.getElementById('attachBar')!.textContent,
+      sys: Array.from(document.querySelectorAll('.msg.sys .body')).map((e) => e.textContent),
+      ready: document.getElementById('readyRows')!.textContent,
+      history: document.getElementById('historyPanel')!.textContent,
+    }));
+    assert.equal(r.pwned, undefined);
+    assert.equal(r.injected, 0);
+    for (const n of [1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]) assert.ok(r.timeline!.includes(x(n)), `timeline shows payload ${n} as text`);
+    assert.ok(r.bar!.includes(`📄 ${x(14)} (0.0KB)`));
+    assert.equal(r.sys.at(-1), `Attach failed: ${x(16)}`);
+    assert.ok(r.ready!.includes(`Connected · ${x(17)}.`));
+    assert.ok(r.history!.includes(x(19)) && r.history!.includes(`Conversations are files in ${x(18)} — on this machine only.`));
+  } finally {
+    for (const [c, fn] of restore) h.bridge.handle(c, fn);
+    await h.page.click('#historyClose').catch(() => {});
+    await h.page.click('.attach-remove').catch(() => {});
+  }
+});
+
+const fenceSpacing: Array<[string, string, string[]]> = [
+  ['single line breaks around a fence leave no blank line', 'Run:\n```sh\nls\n```\nDone.', ['Run:\n', 'Done.']],
+  ['a blank line shows the same above and below a fence', 'Run:\n\n```sh\nls\n```\n\nDone.', ['Run:\n\n', '\nDone.']],
+];
+for (const [name, reply, texts] of fenceSpacing) {
+  test(`code boxes: ${name}`, async () => {
+    chatReply = async () => ({ reply, provider: 'p' });
+    await h.page.fill('#input', 'spacing');
+    await h.page.press('#input', 'Enter');
+    await h.page.waitForFunction(() => !(window as any).__dbg().busy);
+    const got = await h.page.evaluate(() =>
+      Array.from(Array.from(document.querySelectorAll('.msg.bot')).at(-1)!.querySelectorAll('.md-text')).map((e) => e.textContent),
+    );
+    assert.deepEqual(got, texts);
+  });
+}
