@@ -166,12 +166,16 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
     const method = (req.method || 'GET').toUpperCase();
     const p = url.pathname;
 
-    if (method === 'GET' && p === '/v2') {
-      const ok = sameSecret(url.searchParams.get('k'), secrets.nonce);
+    // The app opens Studio at /v2 with the launch key, or at the bare address when it has
+    // none; the bare address explains where the key comes from instead of a 404.
+    if (method === 'GET' && (p === '/v2' || p === '/')) {
+      const ok = p === '/v2' && sameSecret(url.searchParams.get('k'), secrets.nonce);
       const html = studioPage(ok ? secrets.token : null, release);
-      res.writeHead(ok ? 200 : 403, {
+      res.writeHead(ok || p === '/' ? 200 : 403, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        'X-Content-Type-Options': 'nosniff',
         ...(ok ? { 'Set-Cookie': `tw_launch=${secrets.nonce}; Path=/; HttpOnly; SameSite=Strict` } : {}),
       });
       res.end(html);

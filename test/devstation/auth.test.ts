@@ -32,6 +32,13 @@ test('nonce file is owner-only and the right nonce yields a 64-hex token and the
     assert.doesNotMatch(bad.body, /tw-session/, `nonce ${JSON.stringify(k)} must get no token`);
     assert.equal(bad.headers['set-cookie'], undefined);
   }
+  // Studio opened without a key lands on the bare address: a page, never the token.
+  const bare = await httpRequest(`${s.base}/`);
+  assert.equal(bare.status, 200);
+  assert.match(bare.body, /needs the launch key/);
+  assert.doesNotMatch(bare.body, /tw-session/);
+  assert.equal(bare.headers['set-cookie'], undefined);
+  assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/);
 });
 
 test('version needs no auth; protected endpoints demand cookie, token and same Origin', async () => {
