@@ -6,7 +6,7 @@ import type { Usage } from './types.js';
 export interface OllamaClient {
   url: string;
   tags(): Promise<string[]>;
-  chat(model: string, messages: ChatMessage[], signal: AbortSignal): { pieces: AsyncIterable<string>; usage(): Usage };
+  chat(model: string, messages: ChatMessage[], signal: AbortSignal, numCtx?: number): { pieces: AsyncIterable<string>; usage(): Usage };
 }
 
 function getJson(url: string, timeoutMs: number): Promise<any> {
@@ -46,11 +46,17 @@ export function createOllamaClient(url: string): OllamaClient {
       cache = { at: Date.now(), tags };
       return tags;
     },
-    chat(model, messages, signal) {
+    chat(model, messages, signal, numCtx) {
       const started = Date.now();
       const usage: Usage = { prompt_tokens: 0, completion_tokens: 0, eval_ms: 0, tokens_per_sec: 0, load_ms: 0 };
       async function* pieces(): AsyncGenerator<string> {
-        const body = JSON.stringify({ model, messages: messages.map((m) => ({ role: m.role, content: m.content })), stream: true });
+        const body = JSON.stringify({
+          model,
+          messages: messages.map((m) => ({ role: m.role, content: m.content })),
+          stream: true,
+          // Without it the runtime uses its own small default and cuts the prompt from the front.
+          ...(numCtx ? { options: { num_ctx: numCtx } } : {}),
+        });
         const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
           const req = http.request(`${url}/api/chat`, {
             method: 'POST',

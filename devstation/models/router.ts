@@ -13,6 +13,48 @@ export interface RouterOptions {
   pieceDelayMs: number;
   /** Preferred local tag for Auto (TARNWELL_LOCAL_MODEL). */
   preferredLocal?: string;
+  /** Context window asked of the local runtime, in tokens. */
+  numCtx?: number;
+}
+
+export const DEFAULT_NUM_CTX = 8192;
+
+/**
+ * The observations or sources a caller sends beside the messages (tool_context) are
+ * what the model works from, so the runtime gets them as a context message just before
+ * the latest message. The request messages themselves stay as the caller wrote them.
+ */
+export function withToolContext(messages: ChatMessage[], toolContext: unknown): ChatMessage[] {
+  let text = '';
+  if (typeof toolContext === 'string') text = toolContext.trim();
+  else if (toolContext !== undefined && toolContext !== null) {
+    try {
+      text = JSON.stringify(toolContext);
+    } catch {
+      text = '';
+    }
+  }
+  if (!text || !messages.length) return messages;
+  return [...messages.slice(0, -1), { role: 'system', content: text }, messages[messages.length - 1]];
+}
+
+/**
+ * Keeps a conversation inside the model's context window: system messages and the
+ * latest message always stay, the oldest of the others go first. Returns the messages
+ * to send and how many were left out. Tokens are estimated at four characters each.
+ */
+export function fitContext(messages: ChatMessage[], numCtx: number): { messages: ChatMessage[]; omitted: number } {
+  const budget = numCtx - Math.min(1024, Math.floor(numCtx / 4));
+  const cost = (m: ChatMessage) => estimateTokens(m.content) + 4;
+  const last = messages.length - 1;
+  let total = messages.reduce((n, m) => n + cost(m), 0);
+  const drop = new Set<number>();
+  for (let i = 0; i < last && total > budget; i++) {
+    if (messages[i].role === 'system') continue;
+    drop.add(i);
+    total -= cost(messages[i]);
+  }
+  return { messages: messages.filter((_, i) => !drop.has(i)), omitted: drop.size };
 }
 
 export const BUILTIN_ROUTE =
@@ -50,19 +92,27 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
   const url = opts.ollamaUrl === undefined ? 'http://127.0.0.1:11434' : opts.ollamaUrl;
   const ollama = url && url !== 'off' ? createOllamaClient(url.replace(/\/+$/, '')) : null;
   const localTags = async (): Promise<string[]> => (ollama ? ollama.tags() : []);
+  const numCtx = Number.isInteger(opts.numCtx) && opts.numCtx! >= 512 ? opts.numCtx! : DEFAULT_NUM_CTX;
 
   async function generate(req: GenerateRequest & { paced?: boolean }): Promise<GenerateResult> {
     const choice = (req.model || 'auto').trim() || 'auto';
     const tags = await localTags();
     const candidates: Decision['candidates'] = [...tags.map((t) => ({ model: t, kind: 'local' as const })), { model: BUILTIN_MODEL, kind: 'local' }];
     const viaOllama = (tag: string, reason: string): Generation => {
-      const run = ollama!.chat(tag, req.messages, req.signal);
+      const fitted = fitContext(withToolContext(req.messages, req.tool_context), numCtx);
+      const run = ollama!.chat(tag, fitted.messages, req.signal, numCtx);
       return {
         provider: 'ollama-local',
         model: tag,
         route: `Ran on this machine with the local Ollama model ${tag}.`,
         tier: 'local',
-        decision: { location: 'This machine (Ollama)', reason, selected: { model: tag }, candidates },
+        decision: {
+          location: 'This machine (Ollama)',
+          reason,
+          ...(fitted.omitted ? { omitted_messages: fitted.omitted } : {}),
+          selected: { model: tag },
+          candidates,
+        },
         pieces: run.pieces,
         usage: run.usage,
       };

@@ -14,6 +14,8 @@ export interface Decision {
   location: string;
   reason: string;
   limitation?: string;
+  /** Older messages left out to fit the model's context window. */
+  omitted_messages?: number;
   selected: { model: string };
   candidates: Array<{ model: string; kind: 'local' | 'team' | 'byok' }>;
 }

@@ -81,3 +81,36 @@ test('the runtime address can come from devstation.json in the workspace', async
     fs.rmSync(ws, { recursive: true, force: true });
   }
 });
+
+test('observations sent as tool_context reach the runtime just before the latest message', async () => {
+  const ctx = 'Observations so far (newest last):\n\nOBSERVATION 1 (web_fetch):\nTides follow the Moon.\n';
+  const r = await st.stream({ model: 'local:qwen2.5:7b', agent: true, messages: msgs, tool_context: ctx });
+  assert.equal(r.records.at(-1).done, true);
+  assert.deepEqual(seen.at(-1).messages, [msgs[0], { role: 'system', content: ctx.trim() }, msgs[1]]);
+  assert.equal(seen.at(-1).options.num_ctx, 8192);
+});
+
+test('a history longer than the context window drops the oldest turns and says how many', async () => {
+  const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-ollama-ctx-'));
+  try {
+    fs.writeFileSync(path.join(ws, 'devstation.json'), JSON.stringify({ ollama_num_ctx: 2048 }));
+    const url = `http://127.0.0.1:${(runtime.address() as AddressInfo).port}`;
+    const small = await spawnDevStation({ workspace: ws, env: { TW_DEVSTATION_OLLAMA: url } });
+    try {
+      // 2048 tokens leave 1536 for the prompt; each old turn costs about 500.
+      const old = Array.from({ length: 5 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `${i}`.repeat(2000) }));
+      const history = [{ role: 'system', content: 'sys' }, ...old, { role: 'user', content: 'latest question' }];
+      const r = await small.stream({ model: 'local:qwen2.5:7b', messages: history });
+      assert.equal(r.records[0].decision.omitted_messages, 2);
+      const sent = seen.at(-1);
+      assert.equal(sent.options.num_ctx, 2048);
+      assert.deepEqual(sent.messages, [history[0], ...old.slice(2), history.at(-1)]);
+      const short = await small.stream({ model: 'local:qwen2.5:7b', messages: msgs });
+      assert.equal('omitted_messages' in short.records[0].decision, false);
+    } finally {
+      await small.stop();
+    }
+  } finally {
+    fs.rmSync(ws, { recursive: true, force: true });
+  }
+});
