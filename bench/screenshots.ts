@@ -93,7 +93,6 @@ async function main(): Promise<void> {
 
     await page.click('#checkSetup');
     await page.waitForFunction(() => document.querySelectorAll('.ready-row').length >= 3, null, { timeout: 20_000 });
-    await page.evaluate(() => (document.getElementById('scroller')!.scrollTop = 0));
     await shoot(page, 'readiness');
     await page.click('#readyClose');
 

@@ -270,15 +270,18 @@ function readCollapsed(): boolean {
   }
 }
 
+function setDrawer(open: boolean): void {
+  byId('app').classList.toggle('drawer-open', open);
+  byId('menuBtn').setAttribute('aria-expanded', open ? 'true' : 'false');
+  show(byId('backdrop'), open);
+}
+
 export function closeDrawer(): void {
-  byId('app').classList.remove('drawer-open');
-  show(byId('backdrop'), false);
+  setDrawer(false);
 }
 
 function toggleDrawer(): void {
-  const open = !byId('app').classList.contains('drawer-open');
-  byId('app').classList.toggle('drawer-open', open);
-  show(byId('backdrop'), open);
+  setDrawer(!byId('app').classList.contains('drawer-open'));
 }
 
 export function wireSidebar(): void {
@@ -296,6 +299,11 @@ export function wireSidebar(): void {
   });
   byId('menuBtn').addEventListener('click', toggleDrawer);
   byId('backdrop').addEventListener('click', closeDrawer);
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !byId('app').classList.contains('drawer-open')) return;
+    closeDrawer();
+    byId('menuBtn').focus();
+  });
   byId('newConv').addEventListener('click', () => void newConversation());
   byId('allConv').addEventListener('click', () => void openHistory());
   byId('historyClose').addEventListener('click', closeHistory);

@@ -229,8 +229,12 @@ export async function checkReadiness(): Promise<void> {
 }
 
 export function openReadiness(): void {
-  show(byId('readyPanel'), true);
+  const panel = byId('readyPanel');
+  show(panel, true);
   byId('checkSetup').setAttribute('aria-expanded', 'true');
+  // Keyboard users land in the panel, where Escape closes it again.
+  panel.focus({ preventScroll: true });
+  byId('scroller').scrollTop = 0;
   void checkReadiness();
 }
 

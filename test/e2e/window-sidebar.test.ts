@@ -186,6 +186,14 @@ test('narrow windows: the menu opens the sidebar as a drawer; the backdrop close
   await h.page.waitForFunction(() => document.getElementById('sidebar')!.getBoundingClientRect().left >= 0);
   await h.page.mouse.click(460, 400);
   assert.equal(await h.page.isHidden('#backdrop'), true);
+  // Closed, the drawer is out of the tab order; Escape closes an open one.
+  await h.page.waitForFunction(() => getComputedStyle(document.getElementById('sidebar')!).visibility === 'hidden');
+  await h.page.click('#menuBtn');
+  assert.equal(await h.page.getAttribute('#menuBtn', 'aria-expanded'), 'true');
+  await h.page.keyboard.press('Escape');
+  assert.equal(await h.page.isHidden('#backdrop'), true);
+  assert.equal(await h.page.getAttribute('#menuBtn', 'aria-expanded'), 'false');
+  assert.equal(await h.page.evaluate(() => document.activeElement?.id), 'menuBtn');
   await h.page.setViewportSize({ width: 700, height: 760 });
   await h.page.waitForFunction(() => document.getElementById('app')!.classList.contains('rail'));
   assert.equal(await h.page.isHidden('#collapseBtn'), true);

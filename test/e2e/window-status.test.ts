@@ -149,6 +149,7 @@ test('the readiness panel lists six rows for a reachable station and closes with
   await h.page.click('#checkSetup');
   await h.page.waitForFunction(() => document.querySelectorAll('.ready-row').length === 6);
   assert.equal(await h.page.getAttribute('#checkSetup', 'aria-expanded'), 'true');
+  assert.equal(await h.page.evaluate(() => document.activeElement?.id), 'readyPanel', 'the keyboard lands in the panel');
   assert.deepEqual(await readyRows(), [
     ['Station', 'Available', null],
     ['Local models', 'Optional', 'Set up local model'],
