@@ -109,7 +109,7 @@ export async function spawnDevStation(opts: DevStationOptions = {}): Promise<Dev
   let stderr = '';
   child.stderr!.on('data', (c) => (stderr += c));
 
-  const base = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     let out = '';
     const onData = (c: Buffer) => {
       out += c.toString('utf8');
@@ -125,6 +125,15 @@ export async function spawnDevStation(opts: DevStationOptions = {}): Promise<Dev
     child.stdout!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`station exited (${code}) before listening: ${stderr.slice(0, 400)}`)));
   });
+  let base: string;
+  try {
+    base = await started;
+  } catch (e) {
+    // A station that did not come up is not left running, nor its temp folders behind.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const d of made) fs.rmSync(d, { recursive: true, force: true });
+    throw e;
+  }
   child.stdout!.resume();
   const port = Number(new URL(base).port);
   let token = '';
