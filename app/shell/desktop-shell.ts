@@ -2,7 +2,9 @@
 // the ShellFacilities interface, plus the lifecycle events the core listens to.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { AppWindow } from './window.js';
 import { SystemIntegration } from './system.js';
@@ -26,6 +28,8 @@ export class DesktopShell extends EventEmitter {
   window: AppWindow | null = null;
   /** Every browser the shell started; a window closed by the user still has its browser to end. */
   private readonly browsers = new Set<AppWindow>();
+  /** Open PDF viewer windows, kept until they close. */
+  private readonly viewers = new Set<BrowserContext>();
   readonly system: SystemIntegration;
   private readonly printer;
   /** Addresses handed to the system browser (kept for diagnostics and tests). */
@@ -93,9 +97,9 @@ export class DesktopShell extends EventEmitter {
   }
 
   /**
-   * A local PDF in a viewer window: the same browser in app mode with a profile of its own
-   * (the app's window profile refuses every address but the app's). Headless runs hand the
-   * file to the system's PDF handler instead.
+   * A local PDF in a viewer window of its own: the browser's PDF viewer in app mode, with a
+   * throwaway profile (the app window's profile refuses every address but the app's), and
+   * no further windows. Headless runs hand the file to the system's PDF handler instead.
    */
   async showPdf(file: string): Promise<void> {
     const full = path.resolve(file);
@@ -104,26 +108,32 @@ export class DesktopShell extends EventEmitter {
       if (err) throw new Error(err);
       return;
     }
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-viewer-'));
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const args = [
-      `--user-data-dir=${path.join(this.userDataDir, 'viewer-profile')}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-sync',
-      '--window-size=900,1000',
-      `--app=${pathToFileURL(full).href}`,
-      ...(asRoot ? ['--no-sandbox'] : []),
-    ];
-    const child = spawn(this.opts.executablePath, args, { stdio: 'ignore', detached: true });
-    child.on('error', () => {});
-    child.unref();
+    const viewer = await chromium.launchPersistentContext(profile, {
+      executablePath: this.opts.executablePath,
+      headless: false,
+      chromiumSandbox: !asRoot,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: ['--window-size=900,760', '--no-first-run', '--disable-background-networking', '--disable-sync', `--app=${pathToFileURL(full).href}`],
+    });
+    const first = viewer.pages()[0];
+    viewer.on('page', (p) => {
+      if (p !== first) void p.close().catch(() => {});
+    });
+    this.viewers.add(viewer);
+    viewer.on('close', () => {
+      this.viewers.delete(viewer);
+      void fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch(() => {});
+    });
   }
 
   async quit(): Promise<void> {
     this.emit('before-quit');
     this.window = null;
     for (const w of this.browsers) await w.close();
+    for (const v of this.viewers) await v.close().catch(() => {});
     this.browsers.clear();
     await this.printer.close().catch(() => {});
   }
