@@ -83,7 +83,10 @@ async function plainChat(turn: TurnContext): Promise<void> {
   const visible = visibleAnswer(r.reply);
   // Finalizing marks the turn even without a bubble, so a late delta opens none.
   const shown = r.streamed ? finalizeStream(turnId, String(r.reply ?? ''), meta) : false;
-  if (!shown) addMsg('bot', visible || '(empty reply)', meta, { context: !r.error });
+  if (!shown) {
+    const msg = addMsg('bot', visible || '(empty reply)', meta, { context: !r.error });
+    if (r.error) msg.classList.add('error');
+  }
   if (r.reply && !r.error) S.history.push({ role: 'assistant', content: visible });
   switch (r.errorKind) {
     case 'station_down':

@@ -161,6 +161,30 @@ test('error kinds: out-of-context answer with a Retry line that resends; a faile
   assert.equal(await h.page.textContent('.msg.sys:last-child .body'), 'Chat failed: bridge broke Retry');
 });
 
+test('a Retry click while another turn runs does nothing; afterwards it resends', async () => {
+  await newConversation();
+  chat = async () => ({ reply: 'unreachable', error: true, errorKind: 'station_down' });
+  await sendText('first');
+  await idle();
+  const gate = deferred<any>();
+  chat = () => gate.promise;
+  await sendText('second');
+  await h.page.waitForFunction(() => (window as any).__dbg().busy);
+  const sent = chatCalls.length;
+  await h.page.click('.retry');
+  await h.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  assert.equal(chatCalls.length, sent, 'nothing was sent');
+  assert.equal(await h.page.$$eval('.retry', (e) => e.length), 1, 'the button stays');
+  assert.deepEqual(await h.page.$$eval('.msg.user .body', (els) => els.map((e) => e.textContent)), ['first', 'second']);
+  gate.resolve({ reply: 'ok', provider: 'p' });
+  await idle();
+  chat = async () => ({ reply: 'now it works', provider: 'p' });
+  await h.page.click('.retry');
+  await idle();
+  assert.equal(chatCalls.at(-1)!.at(-1).content, 'first');
+  assert.equal(await lastText('.msg.bot .body'), 'now it works');
+});
+
 test('a reply that is only an unfinished think block shows "(empty reply)"', async () => {
   chat = async () => ({ reply: '<think>unfinished', provider: 'p' });
   await sendText('think');
