@@ -6,6 +6,7 @@
 // Loopback (127.0.0.0/8, ::1, localhost, and 0.0.0.0 which lands here too) is always
 // allowed: it is this machine.
 // "allow" defaults to ["*"] (the open web); [] keeps the station on loopback only.
+import dns from 'node:dns';
 import net from 'node:net';
 import { isPlainObject } from './store.js';
 
@@ -41,7 +42,8 @@ THIS_MACHINE.addAddress('::1', 'ipv6');
 THIS_MACHINE.addAddress('::', 'ipv6');
 
 export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  // A trailing dot names the same host ("localhost." is localhost).
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.+$/, '');
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
   if (net.isIPv4(h)) return THIS_MACHINE.check(h, 'ipv4');
   if (net.isIPv6(h)) return THIS_MACHINE.check(h, 'ipv6');
@@ -80,6 +82,29 @@ export function redirectAllowed(from: URL, to: URL): boolean {
   return isLoopbackHost(from.hostname) || !isLoopbackHost(to.hostname);
 }
 
+/** Host name → its addresses. */
+export type Resolve = (host: string) => Promise<string[]>;
+
+const systemResolve: Resolve = async (host) => (await dns.promises.lookup(host, { all: true })).map((a) => a.address);
+
+/**
+ * The same rule for names that only their addresses give away (a public name pointing
+ * at 127.0.0.1). A name that does not resolve is let through: the fetch then fails.
+ */
+export async function redirectAllowedResolved(from: URL, to: URL, resolve: Resolve = systemResolve): Promise<boolean> {
+  if (!redirectAllowed(from, to)) return false;
+  if (isLoopbackHost(from.hostname)) return true;
+  const host = to.hostname.replace(/^\[|\]$/g, '');
+  if (net.isIP(host)) return true;
+  let addresses: string[];
+  try {
+    addresses = await resolve(host);
+  } catch {
+    return true;
+  }
+  return !addresses.some(isLoopbackHost);
+}
+
 export interface FetchOptions {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
@@ -88,6 +113,8 @@ export interface FetchOptions {
   maxBytes: number;
   maxRedirects?: number;
   signal?: AbortSignal;
+  /** Name resolution for the redirect check (the system's by default). */
+  resolve?: Resolve;
 }
 
 export interface FetchResult {
@@ -121,7 +148,7 @@ export async function policedFetch(raw: string, policy: EgressPolicy, opts: Fetc
         await res.body?.cancel();
         if (hop >= hops) throw new EgressError('redirects', `Too many redirects (more than ${hops}).`);
         const next = checkUrl(new URL(loc, url).toString(), policy);
-        if (!redirectAllowed(url, next)) throw new EgressError('egress', `Egress refused: ${url.host} redirected to this machine (${next.host}).`);
+        if (!(await redirectAllowedResolved(url, next, opts.resolve))) throw new EgressError('egress', `Egress refused: ${url.host} redirected to this machine (${next.host}).`);
         url = next;
         continue;
       }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { httpRequest, spawnDevStation, type DevStation } from '../helpers/devstation.js';
-import { checkUrl, egressPolicy, redirectAllowed } from '../../devstation/services/egress.js';
+import { checkUrl, egressPolicy, redirectAllowed, redirectAllowedResolved } from '../../devstation/services/egress.js';
 
 const ARTICLE = `<!doctype html><html><head><title>Harbour Notes</title></head><body>
 <nav>Home | About | Contact</nav>
@@ -164,7 +164,26 @@ test('egress policy: loopback always, deny wins, an empty allow list keeps to lo
     ['https://example.org/', 'http://2130706433:8799/', false],
     ['https://example.org/', 'http://0x7f.1:8799/', false],
     ['https://example.org/', 'http://[::ffff:8.8.8.8]/', true],
+    ['https://example.org/', 'http://localhost.:8799/', false],
   ];
   for (const [from, to, ok] of redirects) assert.equal(redirectAllowed(new URL(from), new URL(to)), ok, `${from} -> ${to}`);
+});
+
+test('a redirect from outside to a name that resolves to this machine is refused', async () => {
+  // Name resolution is stood in for: no name here can be made to point anywhere.
+  const dnsTable: Record<string, string[]> = { 'rebound.example': ['127.0.0.1'], 'mapped.example': ['::ffff:7f00:1'], 'plain.example': ['93.184.216.34'] };
+  const resolve = async (h: string) => {
+    if (!dnsTable[h]) throw new Error('ENOTFOUND');
+    return dnsTable[h];
+  };
+  const cases: Array<[string, string, boolean]> = [
+    ['https://example.org/', 'http://rebound.example:8799/', false],
+    ['https://example.org/', 'http://mapped.example/', false],
+    ['https://example.org/', 'http://plain.example/', true],
+    ['https://example.org/', 'http://unknown.example/', true],
+    ['http://127.0.0.1:5/', 'http://rebound.example/', true],
+    ['https://example.org/', 'http://127.0.0.1/', false],
+  ];
+  for (const [from, to, ok] of cases) assert.equal(await redirectAllowedResolved(new URL(from), new URL(to), resolve), ok, `${from} -> ${to}`);
 });
 
