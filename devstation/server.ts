@@ -149,6 +149,7 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
     ollamaUrl: opts.ollamaUrl ?? (typeof app.config.ollama_url === 'string' ? app.config.ollama_url : undefined),
     preferredLocal: opts.preferredLocal,
     numCtx: typeof app.config.ollama_num_ctx === 'number' ? app.config.ollama_num_ctx : undefined,
+    replyCapMs: typeof app.config.reply_cap_ms === 'number' ? app.config.reply_cap_ms : undefined,
     pieceDelayMs: opts.pieceDelayMs ?? (typeof app.config.piece_delay_ms === 'number' ? app.config.piece_delay_ms : 12),
   });
   app.model = router;

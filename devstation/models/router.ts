@@ -15,6 +15,25 @@ export interface RouterOptions {
   preferredLocal?: string;
   /** Context window asked of the local runtime, in tokens. */
   numCtx?: number;
+  /** Longest a model reply may take, in ms (a runaway generation is cut off). */
+  replyCapMs?: number;
+}
+
+export const REPLY_CAP_MS = 300_000;
+
+/** Ends a reply that runs past the cap with a failure that says so. */
+async function* capped(pieces: AsyncIterable<string>, cap: AbortSignal, ms: number): AsyncGenerator<string> {
+  const over = () => new Error(`the model reply took longer than ${ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`} and was cut off`);
+  try {
+    for await (const p of pieces) {
+      if (cap.aborted) break;
+      yield p;
+    }
+  } catch (e) {
+    if (cap.aborted) throw over();
+    throw e;
+  }
+  if (cap.aborted) throw over();
 }
 
 export const DEFAULT_NUM_CTX = 8192;
@@ -93,6 +112,7 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
   const ollama = url && url !== 'off' ? createOllamaClient(url.replace(/\/+$/, '')) : null;
   const localTags = async (): Promise<string[]> => (ollama ? ollama.tags() : []);
   const numCtx = Number.isInteger(opts.numCtx) && opts.numCtx! >= 512 ? opts.numCtx! : DEFAULT_NUM_CTX;
+  const replyCapMs = typeof opts.replyCapMs === 'number' && opts.replyCapMs > 0 ? opts.replyCapMs : REPLY_CAP_MS;
 
   async function generate(req: GenerateRequest & { paced?: boolean }): Promise<GenerateResult> {
     const choice = (req.model || 'auto').trim() || 'auto';
@@ -100,7 +120,8 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
     const candidates: Decision['candidates'] = [...tags.map((t) => ({ model: t, kind: 'local' as const })), { model: BUILTIN_MODEL, kind: 'local' }];
     const viaOllama = (tag: string, reason: string): Generation => {
       const fitted = fitContext(withToolContext(req.messages, req.tool_context), numCtx);
-      const run = ollama!.chat(tag, fitted.messages, req.signal, numCtx);
+      const cap = AbortSignal.timeout(replyCapMs);
+      const run = ollama!.chat(tag, fitted.messages, AbortSignal.any([req.signal, cap]), numCtx);
       return {
         provider: 'ollama-local',
         model: tag,
@@ -113,7 +134,7 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
           selected: { model: tag },
           candidates,
         },
-        pieces: run.pieces,
+        pieces: capped(run.pieces, cap, replyCapMs),
         usage: run.usage,
       };
     };

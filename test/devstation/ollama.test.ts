@@ -114,3 +114,33 @@ test('a history longer than the context window drops the oldest turns and says h
     fs.rmSync(ws, { recursive: true, force: true });
   }
 });
+
+test('a local reply that runs past the station cap ends with a failed completion that says so', async () => {
+  const hanging = http.createServer((req, res) => {
+    if (req.url === '/api/tags') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ models: [{ name: 'slow:1b' }] }));
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+    res.write(JSON.stringify({ message: { role: 'assistant', content: 'Thinking' }, done: false }) + '\n');
+    // … and never finishes.
+  });
+  await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', r));
+  const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-ollama-cap-'));
+  try {
+    fs.writeFileSync(path.join(ws, 'devstation.json'), JSON.stringify({ reply_cap_ms: 300 }));
+    const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}`;
+    const capped = await spawnDevStation({ workspace: ws, env: { TW_DEVSTATION_OLLAMA: url } });
+    try {
+      const r = await capped.stream({ model: 'local:slow:1b', messages: msgs });
+      assert.deepEqual(r.records.filter((x) => x.t).map((x) => x.t), ['Thinking']);
+      const done = r.records.at(-1);
+      assert.equal(done.done, true);
+      assert.match(done.error, /took longer than 300 ms and was cut off/);
+    } finally {
+      await capped.stop();
+    }
+  } finally {
+    hanging.closeAllConnections();
+    await new Promise((r) => hanging.close(r));
+    fs.rmSync(ws, { recursive: true, force: true });
+  }
+});
