@@ -179,7 +179,13 @@ export function createWebTools(app: StationApp): WebTools {
       const low = t.toLowerCase();
       return low.length > 1 && !STOP.has(low) ? low : null;
     },
-    searchOptions: { boost: { title: 3, description: 2 }, prefix: true, fuzzy: 0.2, combineWith: 'OR' },
+    searchOptions: {
+      boost: { title: 3, description: 2 },
+      prefix: true,
+      // Short words are matched exactly: one changed letter turns tides into times.
+      fuzzy: (term: string) => (term.length >= 6 ? 0.2 : false),
+      combineWith: 'OR',
+    },
   });
   index.addAll(corpus.map((p) => ({ ...p, id: p.slug })));
   const bySlug = new Map(corpus.map((p) => [p.slug, p]));

@@ -67,6 +67,12 @@ test('search finds the library page that answers the question, at the station’
   assert.equal(other.json.results[0].url, `${st.base}/corpus/sqlite-wal.html`);
   const empty = await search('   ');
   assert.equal(empty.json.ok, false);
+  // A long word survives a typo; a short one is matched as written (tides is not times).
+  const typo = await search('sourdouhg starter');
+  assert.equal(typo.json.results[0].url, `${st.base}/corpus/sourdough-starter.html`);
+  const tides = await search('how do tides work');
+  assert.equal(tides.json.results[0].url, `${st.base}/corpus/tides-explained.html`);
+  assert.ok(!tides.json.results.some((x: any) => x.url.endsWith('/time-zones-utc.html')), JSON.stringify(tides.json.results));
 });
 
 test('library pages are served on loopback without a session', async () => {
