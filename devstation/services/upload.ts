@@ -16,10 +16,11 @@ export function checkName(name: unknown): { name: string } | { error: string } {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) return { error: 'The file name contains control characters.' };
   if (/[/\\]/.test(name)) return { error: 'The file name must not contain path separators.' };
-  if (/[:*?"<>|]/.test(name)) return { error: 'The file name contains characters that are not allowed (: * ? " < > |).' };
   if (/^\.+$/.test(name.trim()) || !name.trim()) return { error: 'That is not a file name.' };
   if (name !== name.trim() || name.endsWith('.')) return { error: 'The file name must not begin or end with spaces, or end with a dot.' };
-  return { name };
+  // Ordinary names such as "Notes: Q3?.txt" are kept, with the characters some file
+  // systems reserve (a drive or stream separator among them) stored as "_".
+  return { name: name.replace(/[:*?"<>|]/g, '_') };
 }
 
 function decode(body: Record<string, unknown>): Buffer | { error: string; status: number } {
@@ -77,7 +78,7 @@ export function registerUploadRoutes(app: StationApp): void {
         throw e;
       }
       await fh.close();
-      return { json: { ok: true, name, dest: 'uploads', bytes: data.length, sha256: sha256(data), renamed: name !== checked.name } };
+      return { json: { ok: true, name, dest: 'uploads', bytes: data.length, sha256: sha256(data), renamed: name !== body.name } };
     }
     return { status: 409, json: { ok: false, error: 'Too many uploads with this name; rename the file and try again.' } };
   });

@@ -32,7 +32,6 @@ const ATTACKS: Array<[string, unknown]> = [
   ['nested path', 'a/b'],
   ['absolute path', '/etc/passwd'],
   ['backslash path', '..\\x'],
-  ['drive path', 'C:evil'],
   ['NUL byte', 'a\u0000b.txt'],
   ['dot', '.'],
   ['dot dot', '..'],
@@ -51,6 +50,20 @@ for (const [why, name] of ATTACKS) {
     assert.equal(fs.existsSync(path.join(st.workspace, 'x')), false);
   });
 }
+
+test('reserved characters are stored as "_", so ordinary names still attach', async () => {
+  for (const [given, stored] of [
+    ['Notes: Q3?.txt', 'Notes_ Q3_.txt'],
+    ['C:evil', 'C_evil'],
+    ['a<b>|"c"*.md', 'a_b___c__.md'],
+  ]) {
+    const r = await upload(given, Buffer.from('x'));
+    assert.equal(r.json.ok, true, given);
+    assert.equal(r.json.name, stored);
+    assert.equal(r.json.renamed, true);
+    assert.ok(fs.existsSync(path.join(uploads(), stored)));
+  }
+});
 
 test('the same name twice never overwrites the first upload', async () => {
   const a = await upload('report.txt', Buffer.from('first'));
