@@ -88,10 +88,20 @@ test('the station refusing without a reason gives the HTTP status', async () => 
 });
 
 test('the station refusing with a reason passes it on', async () => {
-  const p = file('bad:name.txt', 10);
-  const r = await harness(station).call('file:attachPath', p);
+  const p = file('notes.txt', 10);
+  const refusing = await startStub({ 'POST /api/upload': () => ({ status: 400, json: { ok: false, error: 'Refused file name' } }) });
+  cleanups.push(() => refusing.close());
+  const r = await harness(refusing).call('file:attachPath', p);
   assert.equal(r.ok, false);
   assert.match(r.error, /Refused file name/);
+});
+
+test('a file name with characters some systems reserve still uploads', async () => {
+  const p = file('Notes: Q3.txt', 10);
+  const r = await harness(station).call('file:attachPath', p);
+  assert.equal(r.ok, true);
+  assert.equal(r.bytes, 10);
+  assert.equal(r.source, p);
 });
 
 test('file:attach uploads the picked file; a cancelled picker sends nothing', async () => {
