@@ -312,13 +312,16 @@ export class HttpStationClient implements StationClient {
           if (refusal.length < TRACE_KEEP_CHARS) refusal = (refusal + text).slice(0, TRACE_KEEP_CHARS);
           return;
         }
-        pending += text;
-        let nl: number;
-        while ((nl = pending.indexOf('\n')) >= 0) {
-          const line = pending.slice(0, nl);
-          pending = pending.slice(nl + 1);
-          deliver(line);
+        // Only the new text is searched for line ends, so a long line arriving in many
+        // chunks costs linear time.
+        const parts = text.split('\n');
+        if (parts.length === 1) {
+          pending += text;
+          return;
         }
+        deliver(pending + parts[0]);
+        for (let i = 1; i < parts.length - 1; i++) deliver(parts[i]);
+        pending = parts[parts.length - 1];
       },
     });
     if (refused) {
