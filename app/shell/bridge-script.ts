@@ -22,9 +22,8 @@ interface PageSpec {
 }
 
 // Runs in the page: no imports, no closures over module scope (it is serialised as text).
-function installBridge(spec: PageSpec, defaultsSource: string): void {
+function installBridge(spec: PageSpec, applyDefaultsFn: typeof applyDefaults): void {
   const g = globalThis as any;
-  const applyDefaultsFn = new Function(`return (${defaultsSource})`)() as (s: OperationSpec, a: unknown[]) => unknown[];
   const binding = (name: string) => {
     const fn = g[name];
     return (...a: unknown[]) => (typeof fn === 'function' ? fn(...a) : Promise.reject(new Error('bridge unavailable')));
@@ -115,5 +114,5 @@ export function bridgeInitScript(): string {
     deliverKey: DELIVER_KEY,
     filesKey: FILES_KEY,
   };
-  return `(${installBridge.toString()})(${JSON.stringify(spec)}, ${JSON.stringify(applyDefaults.toString())});`;
+  return `(${installBridge.toString()})(${JSON.stringify(spec)}, ${applyDefaults.toString()});`;
 }
