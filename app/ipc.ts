@@ -34,10 +34,6 @@ export class CoreBridge {
     this.handlers.set(channel, fn);
   }
 
-  has(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
   /** Called by the shell for every request of the page. Never throws for bad input. */
   async invoke(source: RequestSource, channel: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
     if (typeof channel !== 'string' || !CHANNELS.has(channel)) return { ok: false, error: 'unknown channel' };

@@ -35,7 +35,7 @@ if (stamp(installed) === 0 || stamp(installed) < stamp(lock)) {
 run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), ...(quiet ? ['--quiet'] : [])]);
 
 // 3. A Chromium-family browser (the app's window).
-const { findBrowser } = await import('./find-browser.mjs');
+const { findBrowser } = await import('../dist/app/shell/browser-finder.js');
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const isDebian = fs.existsSync('/etc/debian_version');
 function aptInstall(pkgs) {

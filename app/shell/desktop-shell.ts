@@ -32,8 +32,6 @@ export class DesktopShell extends EventEmitter {
   private readonly viewers = new Set<BrowserContext>();
   readonly system: SystemIntegration;
   private readonly printer;
-  /** Addresses handed to the system browser (kept for diagnostics and tests). */
-  readonly opened: string[] = [];
 
   constructor(private readonly opts: DesktopShellOptions) {
     super();
@@ -54,7 +52,7 @@ export class DesktopShell extends EventEmitter {
       headless: this.opts.headless,
       devtoolsPort: this.opts.devtoolsPort,
       onInvoke: this.opts.onInvoke,
-      onOpenExternal: (url) => void this.openExternal(url),
+      onOpenExternal: (url) => void this.system.openExternal(url).catch(() => {}),
       onClosed: () => {
         if (this.window === win) this.window = null;
         this.emit('window-all-closed');
@@ -64,11 +62,6 @@ export class DesktopShell extends EventEmitter {
     this.browsers.add(win);
     this.emit('window-created', win);
     return win;
-  }
-
-  private async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-    await this.system.openExternal(url).catch(() => {});
   }
 
   /** The facilities core modules receive. */
@@ -83,7 +76,7 @@ export class DesktopShell extends EventEmitter {
       confirm: (m) => sys.confirm(m),
       revealFile: (p) => sys.revealFile(p),
       openPath: (p) => sys.openPath(p),
-      openExternal: (u) => this.openExternal(u),
+      openExternal: (u) => sys.openExternal(u),
       printToPdf: (html) => this.printer.printToPdf(html),
       showPdf: (p) => this.showPdf(p),
       writeClipboard: (t) => sys.writeClipboard(t),
