@@ -1,13 +1,13 @@
 // The request channels of the app's features, each registered by the module that owns it.
-import type { CoreContext } from './core-context.js';
-import { registerGoalChannels } from './agent/goal-channels.js';
-import { registerConversationChannels } from './conversation-store.js';
-import { registerPdfChannels } from './pdf.js';
-import { registerChatChannels } from './chat-turn.js';
-import { registerAttachmentChannels } from './attachments.js';
-import { registerCommandChannels } from './commands.js';
-import { registerWorkflowDesignChannels } from './workflow-design.js';
-import { registerModelCatalogChannels } from './model-catalog.js';
+import type { CoreContext } from './core/context.js';
+import { registerGoalChannels } from './agent/index.js';
+import { registerConversationChannels } from './conversations/index.js';
+import { registerPdfChannels } from './documents/index.js';
+import { registerChatChannels } from './chat/index.js';
+import { registerAttachmentChannels } from './attachments/index.js';
+import { registerCommandChannels } from './actions/index.js';
+import { registerWorkflowDesignChannels } from './workflows/index.js';
+import { registerModelCatalogChannels } from './models/index.js';
 
 export function registerFeatureChannels(ctx: CoreContext): void {
   registerGoalChannels(ctx);

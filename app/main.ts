@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CoreBridge, cut, errorText } from './ipc.js';
+import { CoreBridge } from './core/bridge.js';
+import { cut, errorText } from './common/text.js';
 import { OPERATIONS } from './common/bridge-surface.js';
-import { loadSettings, saveSettings, spawnEnvFromSettings } from './settings.js';
+import { loadSettings, saveSettings, spawnEnvFromSettings } from './core/settings.js';
 import { DesktopShell } from './shell/desktop-shell.js';
 import { findBrowser } from './shell/browser-finder.js';
 import { userDataDir } from './shell/paths.js';
@@ -14,10 +15,10 @@ import type { ShellFacilities } from './shell/facilities.js';
 import type { SystemIntegration } from './shell/system.js';
 import { HttpStationClient } from './station/client.js';
 import { StationProcess } from './station/process.js';
-import { registerStationChannels } from './station/channels.js';
-import { wireUpdater } from './update.js';
+import { registerStationChannels } from './status/index.js';
+import { wireUpdater } from './updates/index.js';
 import { registerFeatureChannels } from './channels.js';
-import type { CoreContext } from './core-context.js';
+import type { CoreContext } from './core/context.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { userDataDir } from '../dist/app/shell/paths.js';
-import { loadSettings } from '../dist/app/settings.js';
+import { loadSettings } from '../dist/app/core/settings.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const settings = loadSettings(userDataDir(process.env));

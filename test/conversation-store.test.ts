@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CoreBridge } from '../app/ipc.js';
-import type { CoreContext } from '../app/core-context.js';
-import { cleanMessages, cleanWorkflow, convTitleFrom, registerConversationChannels } from '../app/conversation-store.js';
-import { runStoreFor } from '../app/run-store.js';
+import { CoreBridge } from '../app/core/bridge.js';
+import type { CoreContext } from '../app/core/context.js';
+import { cleanMessages, cleanWorkflow, convTitleFrom, registerConversationChannels } from '../app/conversations/conversation-store.js';
+import { runStoreFor } from '../app/runs/run-store.js';
 
 const T0 = Date.UTC(2026, 8, 8, 12, 0, 0);
 const temps: string[] = [];

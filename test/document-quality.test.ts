@@ -8,7 +8,7 @@ import {
   round2,
   TOPIC_NAMES,
   type Contract,
-} from '../app/document-quality.js';
+} from '../app/common/document-quality.js';
 
 const WORKED =
   'Four agents, each agent has 30 hours per week; we get 300 tickets per week; each ticket takes 12 minutes plus 3 minutes of review.';

@@ -4,11 +4,11 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CoreBridge } from '../app/ipc.js';
+import { CoreBridge } from '../app/core/bridge.js';
 import { HttpStationClient } from '../app/station/client.js';
-import { registerModelCatalogChannels } from '../app/model-catalog.js';
+import { registerModelCatalogChannels } from '../app/models/model-catalog.js';
 import { spawnDevStation, type DevStation } from './helpers/devstation.js';
-import type { CoreContext } from '../app/core-context.js';
+import type { CoreContext } from '../app/core/context.js';
 
 let station: DevStation;
 before(async () => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { RUN_MAX_BYTES, RUN_TTL_MS, RunStore, type RunRecord } from '../app/run-store.js';
+import { RUN_MAX_BYTES, RUN_TTL_MS, RunStore, type RunRecord } from '../app/runs/run-store.js';
 
 const T0 = Date.UTC(2026, 8, 8, 12, 0, 0);
 const PRESERVED = 'A saved run could not be read. Its file has been preserved.';
@@ -117,7 +117,7 @@ test('removeConversation ignores expiry, and stops at a file it cannot parse', (
 
 test('a process killed in the middle of saving never leaves a torn record', async () => {
   const s = setup();
-  const moduleUrl = pathToFileURL(path.resolve('dist/app/run-store.js')).href;
+  const moduleUrl = pathToFileURL(path.resolve('dist/app/runs/run-store.js')).href;
   const script = `
     import { RunStore } from ${JSON.stringify(moduleUrl)};
     const store = new RunStore(${JSON.stringify(s.dir)});

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadSettings, saveSettings, spawnEnvFromSettings, DEFAULT_SETTINGS } from '../app/settings.js';
+import { loadSettings, saveSettings, spawnEnvFromSettings, DEFAULT_SETTINGS } from '../app/core/settings.js';
 
 function tmpDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tw-settings-'));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CoreBridge } from '../app/ipc.js';
-import { wireUpdater, updateState, type UpdateService, type UpdateServiceEvent } from '../app/update.js';
+import { CoreBridge } from '../app/core/bridge.js';
+import { wireUpdater, updateState, type UpdateService, type UpdateServiceEvent } from '../app/updates/update.js';
 
 test('update: an unpackaged build or TW_NO_UPDATE wires nothing; the version still answers', async () => {
   for (const [packaged, env] of [[false, {}], [true, { TW_NO_UPDATE: '1' }]] as const) {

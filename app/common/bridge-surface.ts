@@ -130,3 +130,9 @@ export interface DeltaEvent {
   turnId: string;
   t: string;
 }
+
+/** Who sent a request: handlers that must only serve the app's own window check this. */
+export interface RequestSource {
+  /** True when the call came from the top-level page of the app's own window. */
+  fromAppWindow: boolean;
+}

@@ -3,7 +3,7 @@
 import { el, byId, show } from './dom.js';
 import { tw, withDeadline } from './bridge.js';
 import { S, SITE, picker, settingsPanel, setupCard } from './state.js';
-import { describe, STATE_LABELS, type ReadinessRow, type ReadinessAction } from './readiness.js';
+import { describe, STATE_LABELS, type ReadinessRow, type ReadinessAction } from '../common/readiness.js';
 import { addMsg } from './timeline.js';
 import { updateSendButton } from './composer.js';
 

@@ -3,7 +3,7 @@
 // painted at most once per animation frame.
 import { el, byId } from './dom.js';
 import { mdRender } from './markdown.js';
-import { visibleAnswer } from './readiness.js';
+import { visibleAnswer } from '../common/readiness.js';
 import { S, stageCards, type TranscriptEntry } from './state.js';
 import { persist } from './turns.js';
 

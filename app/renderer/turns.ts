@@ -4,8 +4,8 @@ import { el, byId } from './dom.js';
 import { tw } from './bridge.js';
 import { S, routes, setupCard, newTurnId, type TurnContext } from './state.js';
 import { addMsg, finishTimeline, finalizeStream, dimStream } from './timeline.js';
-import { visibleAnswer } from './readiness.js';
-import { metaLine } from './meta.js';
+import { visibleAnswer } from '../common/readiness.js';
+import { metaLine } from '../common/meta.js';
 import { input, resetComposer, renderAttachments, updateSendButton, fillComposer } from './composer.js';
 import { renderSidebar } from './sidebar.js';
 

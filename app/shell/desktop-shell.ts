@@ -11,7 +11,7 @@ import { SystemIntegration } from './system.js';
 import { documentsDir, userDataDir } from './paths.js';
 import { createPdfPrinter } from './pdf-printer.js';
 import type { ShellFacilities } from './facilities.js';
-import type { RequestSource } from '../ipc.js';
+import type { RequestSource } from '../common/bridge-surface.js';
 
 export interface DesktopShellOptions {
   executablePath: string;

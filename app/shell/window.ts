@@ -6,7 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, DELIVER_KEY, FILES_KEY } from './bridge-script.js';
-import type { RequestSource } from '../ipc.js';
+import type { RequestSource } from '../common/bridge-surface.js';
 
 export const APP_ORIGIN = 'https://app.tarnwell.invalid';
 export const APP_PAGE = `${APP_ORIGIN}/renderer/index.html`;

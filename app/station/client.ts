@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { CancelBox } from '../ipc.js';
+import type { CancelBox } from '../station/types.js';
 import type { StationClient, StreamRecord } from './types.js';
 
 export const DEFAULT_BASE = 'http://127.0.0.1:8799';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { basePort } from './client.js';
-import type { CancelBox } from '../ipc.js';
+import type { CancelBox } from '../station/types.js';
 import type { StationClient } from './types.js';
 
 export type StationErrorCode = 'not_installed' | 'no_python' | 'start_failed' | 'manual_restart' | 'not_found' | 'still_running';

@@ -1,5 +1,4 @@
 // The station client's contract, shared by every core module that talks to the station.
-import type { CancelBox } from '../ipc.js';
 
 export interface RoutingDecision {
   location?: string;
@@ -45,4 +44,10 @@ export interface StationClient {
   rawRequest(method: string, path: string, body?: unknown, headers?: Record<string, string> | null, box?: CancelBox | null): Promise<{ status: number; body: string }>;
   authedRequest(method: string, path: string, body?: unknown, box?: CancelBox | null): Promise<{ status: number; json: any }>;
   streamRequest(path: string, body: unknown, onRecord: (rec: StreamRecord) => void, box?: CancelBox | null): Promise<{ status: number }>;
+}
+
+/** A per-request cancel box: `stopped` is set by Stop; `cancel` destroys the request in flight. */
+export interface CancelBox {
+  stopped: boolean;
+  cancel?: () => void;
 }

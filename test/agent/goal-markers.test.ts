@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isDesignIntent, parseSearchMarker } from '../../app/agent/goal.js';
+import { isDesignIntent, parseSearchMarker } from '../../app/common/agent/goal.js';
 
 const designCases: Array<[string, boolean]> = [
   ['build a workflow that summarises my inbox', true],

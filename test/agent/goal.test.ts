@@ -10,10 +10,10 @@ import {
   titleFromMarkdown,
   withoutLeadingTitle,
   type GoalContext,
-} from '../../app/agent/goal.js';
+} from '../../app/common/agent/goal.js';
 import { registerGoalChannels } from '../../app/agent/goal-channels.js';
-import { CoreBridge } from '../../app/ipc.js';
-import type { CoreContext } from '../../app/core-context.js';
+import { CoreBridge } from '../../app/core/bridge.js';
+import type { CoreContext } from '../../app/core/context.js';
 
 const ASKED = { priorQuestion: 'do you think it will rain in Brest' };
 const BROWSED = { priorBrowse: true };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { planSummary, planLabel, classifyRunError, RUN_LIMITS, type PlanInput } from '../../app/agent/plan.js';
-import { detectGoal } from '../../app/agent/goal.js';
+import { planSummary, planLabel, classifyRunError, RUN_LIMITS, type PlanInput } from '../../app/common/agent/plan.js';
+import { detectGoal } from '../../app/common/agent/goal.js';
 
 const SLACK_WRITE = { id: 'slack.post_message', provider: 'Slack', mode: 'write', status: 'ok' };
 const SLACK_UNCONFIGURED = { ...SLACK_WRITE, status: 'not_configured' };

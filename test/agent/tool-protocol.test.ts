@@ -6,7 +6,7 @@ import {
   parseCall,
   normalizeTool,
   toToolCall,
-} from '../../app/agent/tool-protocol.js';
+} from '../../app/common/agent/tool-protocol.js';
 
 const ALL = TOOL_SPECS.map((t) => t.name);
 const BROWSING = Object.fromEntries(ALL.filter((n) => n !== 'web_fetch' && n !== 'pdf_export' && n !== 'finish').map((n) => [n, () => null]));

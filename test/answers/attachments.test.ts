@@ -8,7 +8,7 @@ import path from 'node:path';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 import { startStub, type StubStation } from './stub-station.js';
 import { makeHarness, type Harness } from './harness.js';
-import { registerAttachmentChannels, OVER_CAP, UPLOAD_CAP_BYTES } from '../../app/attachments.js';
+import { registerAttachmentChannels, OVER_CAP, UPLOAD_CAP_BYTES } from '../../app/attachments/attachments.js';
 import type { ShellFacilities } from '../../app/shell/facilities.js';
 
 let station: DevStation;

@@ -4,8 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 import { makeHarness, newTurnId, type Harness } from './harness.js';
-import { registerChatChannels } from '../../app/chat-turn.js';
-import { registerCommandChannels } from '../../app/commands.js';
+import { registerChatChannels } from '../../app/chat/chat-turn.js';
+import { registerCommandChannels } from '../../app/actions/commands.js';
 
 let station: DevStation;
 const harnesses: Harness[] = [];

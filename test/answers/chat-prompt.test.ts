@@ -6,8 +6,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StubStation } from './stub-station.js';
 import { stubHarness } from './harness.js';
-import { isCatalogQuestion, registerChatChannels, TEXTS } from '../../app/chat-turn.js';
-import { assistantPromptBase, SYSTEM_PROMPT } from '../../app/assistant-prompt.js';
+import { isCatalogQuestion, registerChatChannels, TEXTS } from '../../app/chat/chat-turn.js';
+import { assistantPromptBase, SYSTEM_PROMPT } from '../../app/chat/assistant-prompt.js';
 
 const cleanups: Array<() => unknown> = [];
 after(async () => {

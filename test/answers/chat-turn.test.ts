@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnDevStation, type DevStation, type ScriptedReply } from '../helpers/devstation.js';
 import { closedBase, makeHarness, newTurnId, type Harness } from './harness.js';
-import { registerChatChannels, TEXTS } from '../../app/chat-turn.js';
+import { registerChatChannels, TEXTS } from '../../app/chat/chat-turn.js';
 
 let station: DevStation;
 const harnesses: Harness[] = [];

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CoreBridge } from '../../app/ipc.js';
-import type { CoreContext } from '../../app/core-context.js';
+import { CoreBridge } from '../../app/core/bridge.js';
+import type { CoreContext } from '../../app/core/context.js';
 import type { ShellFacilities } from '../../app/shell/facilities.js';
 import { HttpStationClient } from '../../app/station/client.js';
-import { loadSettings, saveSettings, spawnEnvFromSettings } from '../../app/settings.js';
+import { loadSettings, saveSettings, spawnEnvFromSettings } from '../../app/core/settings.js';
 import type { DevStation } from '../helpers/devstation.js';
 import { startStub, type StubStation } from './stub-station.js';
 

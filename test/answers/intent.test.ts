@@ -16,8 +16,8 @@ import {
   KNOWN_SERVICES,
   type CommandEntry,
   type Listing,
-} from '../../app/intent.js';
-import * as core from '../../app/command-words.js';
+} from '../../app/common/intent.js';
+import * as core from '../../app/common/command-words.js';
 
 const discordPost: CommandEntry = {
   id: 'discord.post_message',
@@ -295,7 +295,7 @@ for (const [text, active, want] of wfCases) test(`workflowTurn: ${text} (active 
 test('the matcher stays pure: no imports, no clock, no I/O', async () => {
   const { readFileSync } = await import('node:fs');
   // Comments and string literals say nothing about what the module does.
-  const code = readFileSync('app/intent.ts', 'utf8').replace(/\/\/.*$/gm, '').replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`[^`]*`/g, "''");
+  const code = readFileSync('app/common/intent.ts', 'utf8').replace(/\/\/.*$/gm, '').replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`[^`]*`/g, "''");
   assert.doesNotMatch(code, /^\s*import\s/m);
   assert.doesNotMatch(code, /\b(?:Date|performance|process|require|fetch|setTimeout|window|document)\b/);
 });

@@ -4,9 +4,9 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StubStation } from './stub-station.js';
 import { closedBase, stubHarness } from './harness.js';
-import { getCommands, registerCommandChannels, CATALOG_UNAVAILABLE } from '../../app/commands.js';
-import { assistantPrompt, assistantPromptBase, SYSTEM_PROMPT } from '../../app/assistant-prompt.js';
-import { capabilitiesNote } from '../../app/intent.js';
+import { getCommands, registerCommandChannels, CATALOG_UNAVAILABLE } from '../../app/actions/commands.js';
+import { assistantPrompt, assistantPromptBase, SYSTEM_PROMPT } from '../../app/chat/assistant-prompt.js';
+import { capabilitiesNote } from '../../app/common/intent.js';
 
 const cleanups: Array<() => unknown> = [];
 after(async () => {

@@ -10,8 +10,8 @@ import {
   registerWorkflowDesignChannels,
   withoutWorkflowBlock,
   workflowInstruction,
-} from '../../app/workflow-design.js';
-import { registerChatChannels } from '../../app/chat-turn.js';
+} from '../../app/workflows/workflow-design.js';
+import { registerChatChannels } from '../../app/chat/chat-turn.js';
 
 const cleanups: Array<() => unknown> = [];
 after(async () => {

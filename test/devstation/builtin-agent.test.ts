@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { builtinReply } from '../../devstation/models/builtin.js';
-import { toolRules } from '../../app/agent/tool-protocol.js';
+import { toolRules } from '../../app/common/agent/tool-protocol.js';
 
 type Obs = { tool: string; args: object; text: string };
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
-import { parseCall, toolRules } from '../../app/agent/tool-protocol.js';
+import { parseCall, toolRules } from '../../app/common/agent/tool-protocol.js';
 
 let st: DevStation;
 before(async () => {

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { launchApp, type LaunchedApp } from '../helpers/app.js';
 import { freePort } from './window-harness.js';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
-import { metaLine } from '../../app/renderer/meta.js';
+import { metaLine } from '../../app/common/meta.js';
 
 let station: DevStation;
 let app: LaunchedApp;

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AppWindow } from '../../app/shell/window.js';
-import { CoreBridge, type Handler } from '../../app/ipc.js';
+import { CoreBridge, type Handler } from '../../app/core/bridge.js';
 import { findBrowser } from '../../app/shell/browser-finder.js';
 
 export const APP_ROOT = path.resolve('dist', 'app');

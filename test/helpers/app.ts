@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../app/main.js';
 import { SystemIntegration } from '../../app/shell/system.js';
-import type { CoreBridge } from '../../app/ipc.js';
+import type { CoreBridge } from '../../app/core/bridge.js';
 import type { ShellFacilities } from '../../app/shell/facilities.js';
 
 export interface LaunchedApp {

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { CoreBridge } from '../../app/ipc.js';
-import type { CoreContext } from '../../app/core-context.js';
-import { registerPdfChannels } from '../../app/pdf.js';
+import { CoreBridge } from '../../app/core/bridge.js';
+import type { CoreContext } from '../../app/core/context.js';
+import { registerPdfChannels } from '../../app/documents/pdf.js';
 import { fakeShell, pdfText, printer, tempDir } from './helpers.js';
 
 const DATE = Date.UTC(2026, 8, 8, 10, 0);

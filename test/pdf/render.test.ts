@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { autoBaseName, cleanDocument, documentHtml, documentHtmlMarkdown, markdownTitle, pdfRequest, renderMarkdown, suggestedName } from '../../app/pdf.js';
+import { autoBaseName, cleanDocument, documentHtml, documentHtmlMarkdown, markdownTitle, pdfRequest, renderMarkdown, suggestedName } from '../../app/documents/pdf.js';
 
 const requestCases: Array<[string, unknown]> = [
   ['make a PDF titled Notes: hello world', { kind: 'pdf', title: 'Notes', content: 'hello world' }],

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { metaLine } from '../../app/renderer/meta.js';
+import { metaLine } from '../../app/common/meta.js';
 
 test('metaLine builds who answered, where and at what cost, in order', () => {
   const cases: Array<[string, Record<string, unknown>, number, string]> = [

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { describe, visibleAnswer } from '../../app/renderer/readiness.js';
+import { describe, visibleAnswer } from '../../app/common/readiness.js';
 
 const up = { installed: true, up: true, running: '2.1.0', latest: '2.1.0', stale: false };
 const pick = (rows: ReturnType<typeof describe>) => rows.map((r) => [r.name, r.state, r.detail, r.action ?? null]);

@@ -6,7 +6,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { AppWindow, APP_ORIGIN, resolveAppFile } from '../../app/shell/window.js';
-import { CoreBridge, type RequestSource } from '../../app/ipc.js';
+import { CoreBridge } from '../../app/core/bridge.js';
+import { type RequestSource } from '../../app/common/bridge-surface.js';
 import { findBrowser } from '../../app/shell/browser-finder.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-window-'));

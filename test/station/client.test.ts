@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { HttpStationClient, findSessionToken, isLoopbackBase, readLaunchNonce } from '../../app/station/client.js';
-import type { CancelBox } from '../../app/ipc.js';
+import type { CancelBox } from '../../app/station/types.js';
 import type { StreamRecord } from '../../app/station/types.js';
 
 const TOKEN_A = 'a1'.repeat(32);

@@ -8,12 +8,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CoreBridge } from '../../app/ipc.js';
-import type { CoreContext } from '../../app/core-context.js';
+import { CoreBridge } from '../../app/core/bridge.js';
+import type { CoreContext } from '../../app/core/context.js';
 import type { ShellFacilities } from '../../app/shell/facilities.js';
 import { HttpStationClient } from '../../app/station/client.js';
 import { StationProcess, versionStale, type StationProcessOptions } from '../../app/station/process.js';
-import { registerStationChannels } from '../../app/station/channels.js';
+import { registerStationChannels } from '../../app/status/channels.js';
 
 const FIXTURE = path.resolve('test', 'fixtures', 'station', 'studio_server.py');
 const REAL_PYTHON = childProcess.execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();

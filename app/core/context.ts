@@ -1,8 +1,8 @@
 // Everything a channel module needs from the core, handed in as one record so that
 // tests can build it from real parts (a loopback station, temp folders) and fakes.
-import type { CoreBridge } from './ipc.js';
-import type { ShellFacilities } from './shell/facilities.js';
-import type { StationClient } from './station/types.js';
+import type { CoreBridge } from './bridge.js';
+import type { ShellFacilities } from '../shell/facilities.js';
+import type { StationClient } from '../station/types.js';
 import type { Settings } from './settings.js';
 
 export interface SettingsAccess {

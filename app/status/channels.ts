@@ -1,9 +1,9 @@
 // Bridge channels of the station link: status, start, restart, opening Studio, and the
 // hosted assistant's job list passed through to the station.
 import path from 'node:path';
-import type { CoreContext } from '../core-context.js';
-import { readLaunchNonce } from './client.js';
-import type { StartResult, StationProcess } from './process.js';
+import type { CoreContext } from '../core/context.js';
+import { readLaunchNonce } from '../station/client.js';
+import type { StartResult, StationProcess } from '../station/process.js';
 
 const STUDIO_VIEW = /^[A-Za-z_-]{1,40}(?:\?open=[A-Za-z0-9_-]{1,80})?$/;
 

@@ -1,8 +1,8 @@
 // Wires the platform's auto-update service to the window. Inert in development runs:
 // without a packaged app (or with TW_NO_UPDATE) nothing is wired and `update:check`
 // has no handler, which the bridge turns into {ok: false}.
-import type { CoreBridge } from './ipc.js';
-import { cut } from './ipc.js';
+import type { CoreBridge } from '../core/bridge.js';
+import { cut } from '../common/text.js';
 
 /** What an update service reports; the shapes follow the service's own events. */
 export type UpdateServiceEvent =

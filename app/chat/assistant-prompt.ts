@@ -1,11 +1,11 @@
 // The system prompt every model turn starts with: the station's canonical base prompt
 // (or our own copy when the station has none), then a live note of what this chat can
 // make happen and which integrations are installed right now.
-import type { CoreContext } from './core-context.js';
-import type { StationClient } from './station/types.js';
-import type { CancelBox } from './ipc.js';
-import { capabilitiesNote, type CommandEntry } from './intent.js';
-import { getCommands } from './commands.js';
+import type { CoreContext } from '../core/context.js';
+import type { StationClient } from '../station/types.js';
+import type { CancelBox } from '../station/types.js';
+import { capabilitiesNote, type CommandEntry } from '../common/intent.js';
+import { getCommands } from '../actions/index.js';
 
 export const PROMPT_TTL_MS = 600_000;
 

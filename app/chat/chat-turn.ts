@@ -1,15 +1,16 @@
 // A plain chat turn: one message of the conversation answered through the station's model
 // routing, with no tools. Text is forwarded to the window as it is generated; every real
 // step is narrated as a stage event; the turn ends with one result record.
-import type { CoreContext } from './core-context.js';
-import { cut, errorText, type CancelBox } from './ipc.js';
-import type { RoutingDecision, StreamRecord } from './station/types.js';
-import type { CommandEntry } from './intent.js';
-import { scoreCommand, words as queryWords } from './command-words.js';
-import { getCommands } from './commands.js';
+import type { CoreContext } from '../core/context.js';
+import { cut, errorText } from '../common/text.js';
+import { type CancelBox } from '../station/types.js';
+import type { RoutingDecision, StreamRecord } from '../station/types.js';
+import type { CommandEntry } from '../common/intent.js';
+import { scoreCommand, words as queryWords } from '../common/command-words.js';
+import { getCommands } from '../actions/index.js';
 import { assistantPrompt } from './assistant-prompt.js';
-import { attachWorkflowDesign, workflowInstruction } from './workflow-design.js';
-import { isDesignIntent, parseSearchMarker } from './agent/goal.js';
+import { attachWorkflowDesign, workflowInstruction } from '../workflows/index.js';
+import { isDesignIntent, parseSearchMarker } from '../common/agent/goal.js';
 
 export const HISTORY_LIMIT = 30;
 export const MAX_MESSAGE_CHARS = 50_000;

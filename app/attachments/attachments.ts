@@ -2,8 +2,8 @@
 // uploads folder (the station runs on this machine, so it never leaves it).
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { CoreContext } from './core-context.js';
-import { cut, errorText } from './ipc.js';
+import type { CoreContext } from '../core/context.js';
+import { cut, errorText } from '../common/text.js';
 
 /** The station's upload cap: 5 × 1024 × 1024 bytes. */
 export const UPLOAD_CAP_BYTES = 5 * 1024 * 1024;

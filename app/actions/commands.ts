@@ -1,9 +1,10 @@
 // The core's short-lived copy of the station's command registry, and staging a chosen
 // command into the airlock as a dry-run preview. Nothing here executes an outward action.
-import type { CoreContext } from './core-context.js';
-import { cut, errorText, type CancelBox } from './ipc.js';
-import type { StationClient } from './station/types.js';
-import type { CommandEntry } from './intent.js';
+import type { CoreContext } from '../core/context.js';
+import { cut, errorText } from '../common/text.js';
+import { type CancelBox } from '../station/types.js';
+import type { StationClient } from '../station/types.js';
+import type { CommandEntry } from '../common/intent.js';
 
 export const REGISTRY_TTL_MS = 60_000;
 export const CATALOG_UNAVAILABLE = 'Installed command catalog is unavailable';

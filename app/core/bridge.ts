@@ -1,21 +1,16 @@
 // The core's side of the bridge: the request channel registry, events to the window,
 // and the per-turn cancel registry. The shell delivers requests here; nothing in this
 // module knows how the page is hosted.
-import { CHANNELS, EVENT_NAMES, type StageEvent } from './common/bridge-surface.js';
+import { CHANNELS, EVENT_NAMES, type RequestSource, type StageEvent } from '../common/bridge-surface.js';
+import type { CancelBox } from '../station/types.js';
+import { errorText } from '../common/text.js';
 
-/** Who sent a request: handlers that must only serve the app's own window check this. */
-export interface RequestSource {
-  /** True when the call came from the top-level page of the app's own window. */
-  fromAppWindow: boolean;
-}
+export type { RequestSource } from '../common/bridge-surface.js';
+export type { CancelBox } from '../station/types.js';
+
 
 export type Handler = (source: RequestSource, ...args: any[]) => unknown | Promise<unknown>;
 
-/** A per-turn cancel box: `stopped` is set by Stop; `cancel` destroys the request in flight. */
-export interface CancelBox {
-  stopped: boolean;
-  cancel?: () => void;
-}
 
 export type EventSink = (event: string, record: unknown) => void;
 
@@ -98,14 +93,4 @@ export class CoreBridge {
     }
     return { ok: true };
   }
-}
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
-/** Cut a failure text to the fixed length each channel allows. */
-export function cut(text: unknown, n: number): string {
-  return String(text ?? '').slice(0, n);
 }

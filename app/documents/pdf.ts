@@ -5,9 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from './core-context.js';
-import { requestContract, reviewDraft, type Review } from './document-quality.js';
-import { cut, errorText } from './ipc.js';
+import type { CoreContext } from '../core/context.js';
+import { requestContract, reviewDraft, type Review } from '../common/document-quality.js';
+import { cut, errorText } from '../common/text.js';
 
 export const PDF_MSG = {
   missing: 'Enter a title and document text.',

@@ -2,9 +2,10 @@
 // block, handing such a block to the station to compile into an editable design, and
 // the channels with which the design card checks, saves and runs it on the station.
 // Nothing here activates a trigger: every outward write waits for human approval.
-import type { CoreContext } from './core-context.js';
-import { cut, errorText, type CancelBox } from './ipc.js';
-import type { StationClient } from './station/types.js';
+import type { CoreContext } from '../core/context.js';
+import { cut, errorText } from '../common/text.js';
+import { type CancelBox } from '../station/types.js';
+import type { StationClient } from '../station/types.js';
 
 export const BUILTIN_WORKFLOW_INSTRUCTION = [
   'When the user asks you to build, create or save a reusable workflow, propose an editable draft they can review;',
@@ -116,4 +117,4 @@ export function registerWorkflowDesignChannels(ctx: CoreContext): void {
 }
 
 /** The design-intent rule lives with goal detection, which the window mirrors. */
-export { isDesignIntent } from './agent/goal.js';
+export { isDesignIntent } from '../common/agent/goal.js';

@@ -1,6 +1,6 @@
 // The station's model catalog and local recommendations, relayed to the window unchanged.
-import type { CoreContext } from './core-context.js';
-import { cut, errorText } from './ipc.js';
+import type { CoreContext } from '../core/context.js';
+import { cut, errorText } from '../common/text.js';
 
 type Relay = { ok: true; [k: string]: unknown } | { ok: false; error: string; [k: string]: unknown };
 

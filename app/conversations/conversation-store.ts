@@ -3,9 +3,9 @@
 // built from them, and saves go through a temp file and a rename.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from './core-context.js';
-import { cut, errorText } from './ipc.js';
-import { jsonFileNames, runStoreFor } from './run-store.js';
+import type { CoreContext } from '../core/context.js';
+import { cut, errorText } from '../common/text.js';
+import { jsonFileNames, runStoreFor } from '../runs/index.js';
 
 export const CONV_ID_RX = /^[a-z0-9][a-z0-9-]{3,40}$/;
 export const MAX_MESSAGES = 400;

@@ -1,0 +1,2 @@
+// Saved conversations and their channels.
+export { ConversationStore, registerConversationChannels } from './conversation-store.js';

@@ -1,0 +1,2 @@
+// Model catalog relays.
+export { registerModelCatalogChannels } from './model-catalog.js';

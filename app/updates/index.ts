@@ -1,0 +1,2 @@
+// Update service wiring.
+export { wireUpdater, type UpdateService, type UpdaterOptions } from './update.js';

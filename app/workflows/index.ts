@@ -1,0 +1,2 @@
+// Workflow design proposals.
+export { registerWorkflowDesignChannels, attachWorkflowDesign, workflowInstruction } from './workflow-design.js';
