@@ -11,6 +11,7 @@ import { loadSettings, saveSettings, spawnEnvFromSettings } from './core/setting
 import { DesktopShell } from './shell/desktop-shell.js';
 import { findBrowser } from './shell/browser-finder.js';
 import { userDataDir } from './shell/paths.js';
+import { AlreadyRunningError, claimInstance } from './shell/single-instance.js';
 import type { ShellFacilities } from './shell/facilities.js';
 import type { SystemIntegration } from './shell/system.js';
 import { HttpStationClient } from './station/client.js';
@@ -66,7 +67,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     throw new Error('No display found: run it on a desktop, under xvfb-run, or headless with TW_HEADLESS=1.');
   }
   const dataDir = userDataDir(env);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A second start with the same folder shows the running window instead (and throws).
+  const instance = await claimInstance(dataDir);
 
   // Before the shell is ready: every request channel is registered.
   const bridge = new CoreBridge();
@@ -123,6 +126,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       bridge.setEventSink(null);
       await station.stopIfSpawned();
       await shell.quit();
+      await instance.release();
       if (opts.exitOnClose) process.exit(0);
     })());
   // Closing the window quits on every platform: the browser that hosts the window ends with
@@ -131,6 +135,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     bridge.setEventSink(null);
     void quit();
   });
+  instance.onFocus(() => void shell.window?.bringToFront());
   shell.on('activate', () => {
     if (!shell.window) void shell.createWindow();
   });
@@ -138,7 +143,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   // The shell is ready: the start-up steps in their order.
   const initial = settings.load();
   client.setBase(initial.stationUrl);
-  await shell.createWindow();
+  try {
+    await shell.createWindow();
+  } catch (e) {
+    await instance.release();
+    throw e;
+  }
   wireUpdater({ bridge, version: readVersion(), packaged: false, env, loadService: () => null });
   if (initial.autoStartStation) void station.startStation(settings.spawnEnv()).catch(() => {});
 
@@ -154,6 +164,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       process.on('SIGTERM', stop);
     })
     .catch((e) => {
+      if (e instanceof AlreadyRunningError) {
+        console.error(e.message);
+        process.exit(e.focused ? 0 : 1);
+      }
       console.error(`Tarnwell Chat could not start: ${errorText(e)}`);
       process.exit(1);
     });

@@ -105,6 +105,9 @@ export class AppWindow {
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--password-store=basic',
     ];
+    // As root the browser's sandbox cannot run, and the browser warns about the flag that
+    // turns it off in a bar inside the window; --test-type is the switch that silences it.
+    if (asRoot) args.push('--test-type');
     if (!opts.headless) args.push('--app=data:text/html,');
     if (opts.devtoolsPort) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
@@ -280,6 +283,20 @@ export class AppWindow {
     } catch {
       /* the browser offers no window control */
     }
+  }
+
+  /** Show the window in front of the others, restoring it when it is minimised. */
+  async bringToFront(): Promise<void> {
+    if (this.page.isClosed()) return;
+    try {
+      const cdp = await this.context.newCDPSession(this.page);
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.detach().catch(() => {});
+    } catch {
+      /* the browser offers no window control */
+    }
+    await this.page.bringToFront().catch(() => {});
   }
 
   async capture(): Promise<Buffer | null> {
