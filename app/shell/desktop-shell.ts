@@ -7,7 +7,7 @@ import os from 'node:os';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { AppWindow } from './window.js';
-import { SystemIntegration } from './system.js';
+import { SystemIntegration, isWebAddress } from './system.js';
 import { documentsDir, userDataDir } from './paths.js';
 import { createPdfPrinter } from './pdf-printer.js';
 import type { ShellFacilities } from './facilities.js';
@@ -52,7 +52,7 @@ export class DesktopShell extends EventEmitter {
       headless: this.opts.headless,
       devtoolsPort: this.opts.devtoolsPort,
       onInvoke: this.opts.onInvoke,
-      onOpenExternal: (url) => void this.system.openExternal(url).catch(() => {}),
+      onOpenExternal: (url) => this.openAddress(url),
       onClosed: () => {
         if (this.window === win) this.window = null;
         this.emit('window-all-closed');
@@ -76,7 +76,7 @@ export class DesktopShell extends EventEmitter {
       confirm: (m) => sys.confirm(m),
       revealFile: (p) => sys.revealFile(p),
       openPath: (p) => sys.openPath(p),
-      openExternal: (u) => sys.openExternal(u),
+      openExternal: (u) => this.openAddress(u),
       printToPdf: (html) => this.printer.printToPdf(html),
       showPdf: (p) => this.showPdf(p),
       writeClipboard: (t) => sys.writeClipboard(t),
@@ -90,9 +90,8 @@ export class DesktopShell extends EventEmitter {
   }
 
   /**
-   * A local PDF in a viewer window of its own: the browser's PDF viewer in app mode, with a
-   * throwaway profile (the app window's profile refuses every address but the app's), and
-   * no further windows. Headless runs hand the file to the system's PDF handler instead.
+   * A local PDF in a viewer window of its own. Headless runs hand the file to the system's
+   * PDF handler instead.
    */
   async showPdf(file: string): Promise<void> {
     const full = path.resolve(file);
@@ -101,17 +100,53 @@ export class DesktopShell extends EventEmitter {
       if (err) throw new Error(err);
       return;
     }
+    await this.openViewer(pathToFileURL(full).href, 900, 760);
+  }
+
+  /**
+   * An address in the system browser; when the system has no opener or it fails, in an app
+   * window of the shell's own browser. Throws with the reasons when neither works.
+   */
+  async openAddress(url: string): Promise<void> {
+    let systemFailure: string;
+    try {
+      await this.system.openExternal(url);
+      return;
+    } catch (e) {
+      systemFailure = e instanceof Error ? e.message : String(e);
+    }
+    if (!isWebAddress(url)) throw new Error(systemFailure);
+    if (this.opts.headless) throw new Error(`${systemFailure}; no window can be shown in a headless run`);
+    try {
+      await this.openViewer(url, 1100, 800);
+    } catch (e) {
+      throw new Error(`${systemFailure}; the app's own browser could not open it either (${e instanceof Error ? e.message : String(e)})`);
+    }
+  }
+
+  /**
+   * An app window of the shell's own browser with a throwaway profile (the app window's
+   * profile refuses every address but the app's) and no further windows, kept until it
+   * closes. The address is loaded after launch, so it never appears on a command line.
+   */
+  private async openViewer(url: string, width: number, height: number): Promise<void> {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-viewer-'));
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const viewer = await chromium.launchPersistentContext(profile, {
-      executablePath: this.opts.executablePath,
-      headless: false,
-      chromiumSandbox: !asRoot,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--window-size=900,760', '--no-first-run', '--disable-background-networking', '--disable-sync', `--app=${pathToFileURL(full).href}`],
-    });
-    const first = viewer.pages()[0];
+    let viewer: BrowserContext;
+    try {
+      viewer = await chromium.launchPersistentContext(profile, {
+        executablePath: this.opts.executablePath,
+        headless: false,
+        chromiumSandbox: !asRoot,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: [`--window-size=${width},${height}`, '--no-first-run', '--disable-background-networking', '--disable-sync', '--app=about:blank', ...(asRoot ? ['--test-type'] : [])],
+      });
+    } catch (e) {
+      fs.rmSync(profile, { recursive: true, force: true });
+      throw e;
+    }
+    const first = viewer.pages()[0] ?? (await viewer.newPage());
     viewer.on('page', (p) => {
       if (p !== first) void p.close().catch(() => {});
     });
@@ -119,6 +154,9 @@ export class DesktopShell extends EventEmitter {
     viewer.on('close', () => {
       this.viewers.delete(viewer);
       void fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch(() => {});
+    });
+    await first.goto(url).catch(() => {
+      /* the page shows the browser's own error; the window stays for the user */
     });
   }
 

@@ -34,6 +34,9 @@ export const defaultRunner: CommandRunner = {
   },
 };
 
+/** How long a system opener may run before the address counts as handed over. */
+const OPENER_GRACE_MS = 3000;
+
 export function isWebAddress(url: string): boolean {
   try {
     const u = new URL(url);
@@ -56,10 +59,25 @@ export class SystemIntegration {
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
 
+  /**
+   * Hand an address to the system browser. Rejects when the opener is missing or fails at
+   * once; an opener still running after a moment has handed the address over (some stay
+   * until the browser closes).
+   */
   async openExternal(url: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error('Only http and https addresses open in the browser');
     const [cmd, args] = opener(this.platform, url);
-    await this.runner.run(cmd, args, { detached: true });
+    if (this.platform === 'linux' && !this.runner.has(cmd)) throw new Error(`no system opener (${cmd} is not installed)`);
+    let timer: NodeJS.Timeout | undefined;
+    const handedOver = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), OPENER_GRACE_MS);
+    });
+    const r = await Promise.race([this.runner.run(cmd, args, { detached: true }), handedOver]);
+    clearTimeout(timer);
+    // explorer.exe answers 1 even when it opened the address.
+    if (r && r.code !== 0 && r.code !== null && !(this.platform === 'win32' && r.code === 1)) {
+      throw new Error(r.code === -1 ? `the system opener (${cmd}) could not be started` : `the system opener (${cmd}) failed with exit status ${r.code}`);
+    }
   }
 
   async openPath(file: string): Promise<string> {

@@ -54,7 +54,8 @@ export interface WindowOptions {
   /** Every request of the page lands here. */
   onInvoke(source: RequestSource, channel: unknown, args: unknown): Promise<unknown>;
   /** An http(s) address the page asked to open in a new window. */
-  onOpenExternal(url: string): void;
+  /** Hand an address to the system browser (or its fallback); rejects with the reason it could not. */
+  onOpenExternal(url: string): Promise<void>;
   /** The window was closed by the user. */
   onClosed(): void;
 }
@@ -154,8 +155,15 @@ export class AppWindow {
       if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';
       return this.resolvePagedFile(id);
     });
-    await context.exposeBinding(OPEN_BINDING, (src, url: unknown) => {
-      if (this.sourceOf(src).fromAppWindow && typeof url === 'string' && /^https?:\/\//i.test(url)) opts.onOpenExternal(url);
+    // Answers the page with null once the address was handed over, else the reason it was not.
+    await context.exposeBinding(OPEN_BINDING, async (src, url: unknown): Promise<string | null> => {
+      if (!this.sourceOf(src).fromAppWindow || typeof url !== 'string' || !/^https?:\/\//i.test(url)) return 'not a web address';
+      try {
+        await opts.onOpenExternal(url);
+        return null;
+      } catch (e) {
+        return e instanceof Error ? e.message : String(e);
+      }
     });
     await context.addInitScript({ content: bridgeInitScript() });
     // A second window is never opened: popups are closed, http(s) targets go to the system browser.
@@ -182,7 +190,7 @@ export class AppWindow {
       if (req.isNavigationRequest() && /^https?:\/\//i.test(url)) {
         try {
           const p = req.frame().page();
-          this.opts.onOpenExternal(url);
+          void this.opts.onOpenExternal(url).catch(() => {});
           setTimeout(() => void p.close().catch(() => {}), 0);
         } catch {
           /* ignore */

@@ -1,6 +1,7 @@
 // Bridge channels of the station link: status, start, restart, opening Studio, and the
 // hosted assistant's job list passed through to the station.
 import path from 'node:path';
+import { cut, errorText } from '../common/text.js';
 import type { CoreContext } from '../core/context.js';
 import { readLaunchNonce } from '../station/client.js';
 import type { StartResult, StationProcess } from '../station/process.js';
@@ -38,8 +39,9 @@ export function registerStationChannels(ctx: CoreContext, proc: StationProcess):
     const nonce = await readLaunchNonce(path.join(proc.homeDir, '.tarnwell', 'station', '.tarnwell_workspace'));
     try {
       await ctx.shell.openExternal(studioUrl(ctx.station.BASE, nonce, studioView(view)));
-    } catch {
-      /* the system browser refused; nothing for the window to act on */
+    } catch (e) {
+      // The reason names the opener, never the address (it carries the launch key).
+      return { ok: false, error: cut(`Could not open Studio: ${errorText(e)}`, 160) };
     }
     return { ok: true };
   });

@@ -94,7 +94,9 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
       calls.push([String(channel), Array.isArray(args) ? args : []]);
       return bridge.invoke(source, channel, args);
     },
-    onOpenExternal: (url) => opened.push(url),
+    onOpenExternal: async (url) => {
+      opened.push(url);
+    },
     onClosed: () => {},
   });
   bridge.setEventSink((e, r) => win.deliver(e, r));

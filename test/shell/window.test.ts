@@ -45,7 +45,9 @@ before(async () => {
       seen.push({ source, channel, args });
       return bridge.invoke(source, channel, args);
     },
-    onOpenExternal: (url) => opened.push(url),
+    onOpenExternal: async (url) => {
+      opened.push(url);
+    },
     onClosed: () => {},
   });
   bridge.setEventSink((e, r) => win.deliver(e, r));
