@@ -245,6 +245,13 @@ export async function downloadWithProgress(address: string, dest: string, label:
   }
 }
 
+// ---- signature checks ----------------------------------------------------------------
+
+/** The maker's Apple Developer ID ("Ollama Inc." and its ten-character team). */
+const MAC_SIGNER = /^Authority=Developer ID Application: Ollama,? Inc\.? \([A-Z0-9]{10}\)$/m;
+/** The maker as the organisation of the Authenticode certificate's subject. */
+const WINDOWS_SIGNER = /(?:^|,\s*)O="?Ollama,? Inc\.?"?(?:,|$)/;
+
 // ---- the channels ---------------------------------------------------------------------
 
 export interface LocalRuntimeOptions {
@@ -338,7 +345,7 @@ export function createLocalRuntime(ctx: CoreContext, o: LocalRuntimeOptions = {}
     const verify = await runner.run('codesign', ['--verify', '--deep', '--strict', app], { timeoutMs: 120_000 });
     if (verify.code !== 0) return `Signature check failed (codesign --verify): ${name} is damaged or unsigned`;
     const info = await runner.run('codesign', ['-dv', '--verbose=2', app], { timeoutMs: 60_000 });
-    if (info.code !== 0 || !/^Authority=Developer ID Application: Ollama\b/m.test(info.stderr + '\n' + info.stdout)) {
+    if (info.code !== 0 || !MAC_SIGNER.test(info.stderr + '\n' + info.stdout)) {
       return `Signature check failed (codesign signer): ${name} is not signed by Ollama`;
     }
     const gate = await runner.run('spctl', ['--assess', '--type', 'execute', app], { timeoutMs: 60_000 });
@@ -354,7 +361,7 @@ export function createLocalRuntime(ctx: CoreContext, o: LocalRuntimeOptions = {}
     const r = await runner.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { timeoutMs: 60_000, env: { ...ctx.env, TW_VERIFY_FILE: file } });
     const [status = '', subject = ''] = r.stdout.split(/\r?\n/).map((l) => l.trim());
     if (r.code !== 0 || status !== 'Valid') return `Signature check failed (Authenticode): ${name} is ${status ? `'${status}'` : 'not verifiable'}`;
-    if (!/(?:^|,\s*)(?:O|CN)="?Ollama\b/.test(subject)) return `Signature check failed (Authenticode signer): ${name} is not signed by Ollama`;
+    if (!WINDOWS_SIGNER.test(subject)) return `Signature check failed (Authenticode signer): ${name} is not signed by Ollama`;
     return null;
   }
 

@@ -108,7 +108,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RunningRuntime
   const sizeOf = (tag: string) => LIBRARY.find((m) => m.tag === tag)?.size_gb ?? 2.0;
   const install = (tag: string) => installed.set(tag, { size: Math.round(sizeOf(tag) * 1e9), modified_at: new Date().toISOString() });
   for (const m of opts.models ?? []) if (m.trim()) install(canonicalTag(m));
-  const requests: Array<{ method: string; path: string; body: unknown; at: number }> = [];
+  const requests: Array<{ method: string; path: string; body: unknown; content_type?: string; content_length?: string; at: number }> = [];
 
   function tags() {
     return {
@@ -239,7 +239,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RunningRuntime
       return sendJson(res, 404, { error: 'not found' });
     }
     if (url.pathname.startsWith('/api/')) {
-      requests.push({ method, path: url.pathname, body, at: Date.now() });
+      requests.push({ method, path: url.pathname, body, content_type: req.headers['content-type'], content_length: req.headers['content-length'], at: Date.now() });
       if (requests.length > 200) requests.splice(0, requests.length - 200);
       if (switches.hang) {
         // Accepted and never answered: the caller's own limits must end it.
