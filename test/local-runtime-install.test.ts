@@ -542,6 +542,10 @@ test('downloads: HTTPS only, also after redirects; certificates are checked; sho
     '/to-https': (res) => res.writeHead(302, { Location: '/file' }).end(),
     '/to-http': (res) => res.writeHead(301, { Location: `${plainBase}/file` }).end(),
     '/loop': (res) => res.writeHead(307, { Location: '/loop' }).end(),
+    '/stall': (res) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write('a start, then nothing');
+    },
     '/short': (res) => {
       res.writeHead(200, { 'Content-Length': '1000' });
       res.write('only a little');
@@ -561,6 +565,7 @@ test('downloads: HTTPS only, also after redirects; certificates are checked; sho
       [`${s.base}/loop`, /: Too many redirects for File$/, opts],
       [`${s.base}/missing`, /: HTTP 404 for File$/, opts],
       [`${s.base}/short`, /ended early|aborted|socket hang up|ECONNRESET/, opts],
+      [`${s.base}/stall`, /: the download sent nothing for 200 ms$/, { ...opts, idleMs: 200 }],
       [`${s.base}/file`, /self[- ]signed|certificate/i, { onProgress: () => {} }],
     ];
     for (const [url, want, o] of failures) {

@@ -190,8 +190,17 @@ export interface DownloadOptions {
 function requestOnce(url: URL, opts: DownloadOptions): Promise<{ res: http.IncomingMessage; req: http.ClientRequest }> {
   return new Promise((resolve, reject) => {
     const idle = opts.idleMs ?? DOWNLOAD_IDLE_MS;
-    const req = https.get(url, { ...opts.tls, rejectUnauthorized: true, timeout: idle, agent: false }, (res) => resolve({ res, req }));
-    req.on('timeout', () => req.destroy(new Error(`the download sent nothing for ${span(idle)}`)));
+    let response: http.IncomingMessage | null = null;
+    const req = https.get(url, { ...opts.tls, rejectUnauthorized: true, timeout: idle, agent: false }, (res) => {
+      response = res;
+      resolve({ res, req });
+    });
+    req.on('timeout', () => {
+      const e = new Error(`the download sent nothing for ${span(idle)}`);
+      // The body being read fails with this, not with the broken connection it leaves.
+      response?.destroy(e);
+      req.destroy(e);
+    });
     req.on('error', reject);
   });
 }

@@ -159,8 +159,17 @@ export class FeedUpdateService implements UpdateService {
   private get(name: string): Promise<{ status: number; res: http.IncomingMessage }> {
     const idle = this.o.idleMs ?? FEED_IDLE_MS;
     return new Promise((resolve, reject) => {
-      const req = http.get(`${this.o.feed}/${encodeURIComponent(name)}`, { timeout: idle, agent: false }, (res) => resolve({ status: res.statusCode || 0, res }));
-      req.on('timeout', () => req.destroy(new FeedFailure(`Update feed sent nothing for ${Math.round(idle / 1000)} s`)));
+      let response: http.IncomingMessage | null = null;
+      const req = http.get(`${this.o.feed}/${encodeURIComponent(name)}`, { timeout: idle, agent: false }, (res) => {
+        response = res;
+        resolve({ status: res.statusCode || 0, res });
+      });
+      req.on('timeout', () => {
+        const e = new FeedFailure(`Update feed sent nothing for ${idle >= 1000 ? `${Math.round(idle / 1000)} s` : `${idle} ms`}`);
+        // The answer being read fails with this, not with the broken connection it leaves.
+        response?.destroy(e);
+        req.destroy(e);
+      });
       req.on('error', reject);
     });
   }
