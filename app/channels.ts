@@ -7,7 +7,7 @@ import { registerChatChannels } from './chat/index.js';
 import { registerAttachmentChannels } from './attachments/index.js';
 import { registerCommandChannels } from './actions/index.js';
 import { registerWorkflowDesignChannels } from './workflows/index.js';
-import { registerModelCatalogChannels } from './models/index.js';
+import { registerLocalRuntimeChannels, registerModelCatalogChannels } from './models/index.js';
 
 export function registerFeatureChannels(ctx: CoreContext): void {
   registerGoalChannels(ctx);
@@ -18,4 +18,5 @@ export function registerFeatureChannels(ctx: CoreContext): void {
   registerCommandChannels(ctx);
   registerWorkflowDesignChannels(ctx);
   registerModelCatalogChannels(ctx);
+  registerLocalRuntimeChannels(ctx);
 }

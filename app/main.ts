@@ -17,7 +17,7 @@ import type { SystemIntegration } from './shell/system.js';
 import { HttpStationClient } from './station/client.js';
 import { StationProcess } from './station/process.js';
 import { registerStationChannels } from './status/index.js';
-import { wireUpdater } from './updates/index.js';
+import { feedAddress, loadFeedService, registerVersionChannel, wireUpdater } from './updates/index.js';
 import { registerFeatureChannels } from './channels.js';
 import type { CoreContext } from './core/context.js';
 
@@ -115,6 +115,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   });
   registerStationChannels(ctx, station);
   registerFeatureChannels(ctx);
+  // The page asks for the version as it loads, before the update service is wired.
+  const version = readVersion();
+  registerVersionChannel(bridge, version, false);
   client.setAssistantOptions(() => ({ improvement_opt_in: settings.load().assistantImprovementOptIn === true }));
 
   // Events go to the current window, and are dropped when there is none.
@@ -149,7 +152,23 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     await instance.release();
     throw e;
   }
-  wireUpdater({ bridge, version: readVersion(), packaged: false, env, loadService: () => null });
+  // No platform update service in this build; TW_UPDATE_FEED wires the release feed stand-in.
+  // Its install quits the way closing the window does.
+  const closeLikeWindow = () => {
+    bridge.setEventSink(null);
+    void quit();
+  };
+  wireUpdater({
+    bridge,
+    version,
+    packaged: false,
+    anyBuild: feedAddress(env) !== null,
+    env,
+    loadService: () => loadFeedService(env, { current: version, dir: path.join(dataDir, 'updates'), quit: closeLikeWindow }),
+    // The window and its browser keep the app alive, not the check timers.
+    setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
+    setRepeat: (fn, ms) => setInterval(fn, ms).unref(),
+  });
   if (initial.autoStartStation) void station.startStation(settings.spawnEnv()).catch(() => {});
 
   return { bridge, shell, ctx, station, quit };

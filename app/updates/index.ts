@@ -1,2 +1,3 @@
 // Update service wiring.
-export { wireUpdater, type UpdateService, type UpdaterOptions } from './update.js';
+export { registerVersionChannel, wireUpdater, type UpdateService, type UpdaterOptions } from './update.js';
+export { feedAddress, loadFeedService } from './feed-service.js';

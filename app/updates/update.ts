@@ -25,6 +25,8 @@ export interface UpdaterOptions {
   bridge: CoreBridge;
   version: string;
   packaged: boolean;
+  /** Wire an unpackaged build too (the release feed stand-in named by TW_UPDATE_FEED). */
+  anyBuild?: boolean;
   env: NodeJS.ProcessEnv;
   /** Loads the platform's service; null or a failure means there is none. */
   loadService(): UpdateService | null;
@@ -54,10 +56,15 @@ export function updateState(e: UpdateServiceEvent, current: string): Record<stri
   }
 }
 
+/** `update:version`, always answered; registered before the window asks (and again by wireUpdater). */
+export function registerVersionChannel(bridge: CoreBridge, version: string, packaged: boolean): void {
+  bridge.handle('update:version', () => ({ version, packaged }));
+}
+
 /** Returns true when the service was wired. `update:version` is always answered. */
 export function wireUpdater(o: UpdaterOptions): boolean {
-  o.bridge.handle('update:version', () => ({ version: o.version, packaged: o.packaged }));
-  if (!o.packaged || o.env.TW_NO_UPDATE) return false;
+  registerVersionChannel(o.bridge, o.version, o.packaged);
+  if ((!o.packaged && !o.anyBuild) || o.env.TW_NO_UPDATE) return false;
   let service: UpdateService | null = null;
   try {
     service = o.loadService();

@@ -5,7 +5,8 @@ import type { Usage } from './types.js';
 
 export interface OllamaClient {
   url: string;
-  tags(): Promise<string[]>;
+  /** Tags the runtime lists; `fresh` skips the short cache (the catalog must follow a pull at once). */
+  tags(fresh?: boolean): Promise<string[]>;
   chat(model: string, messages: ChatMessage[], signal: AbortSignal, numCtx?: number): { pieces: AsyncIterable<string>; usage(): Usage };
 }
 
@@ -33,9 +34,9 @@ export function createOllamaClient(url: string): OllamaClient {
   let cache: { at: number; tags: string[] } | null = null;
   return {
     url,
-    async tags() {
+    async tags(fresh = false) {
       // A short cache keeps one chat request from probing the runtime several times.
-      if (cache && Date.now() - cache.at < 3000) return cache.tags;
+      if (!fresh && cache && Date.now() - cache.at < 3000) return cache.tags;
       let tags: string[] = [];
       try {
         const v = await getJson(`${url}/api/tags`, 1500);

@@ -110,7 +110,7 @@ function builtinGeneration(req: GenerateRequest & { paced?: boolean }, delayMs: 
 export function createModelRouter(opts: RouterOptions): ModelRouter {
   const url = opts.ollamaUrl === undefined ? 'http://127.0.0.1:11434' : opts.ollamaUrl;
   const ollama = url && url !== 'off' ? createOllamaClient(url.replace(/\/+$/, '')) : null;
-  const localTags = async (): Promise<string[]> => (ollama ? ollama.tags() : []);
+  const localTags = async (fresh = false): Promise<string[]> => (ollama ? ollama.tags(fresh) : []);
   const numCtx = Number.isInteger(opts.numCtx) && opts.numCtx! >= 512 ? opts.numCtx! : DEFAULT_NUM_CTX;
   const replyCapMs = typeof opts.replyCapMs === 'number' && opts.replyCapMs > 0 ? opts.replyCapMs : REPLY_CAP_MS;
 

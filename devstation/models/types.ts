@@ -44,6 +44,6 @@ export type GenerateResult = Generation | { error: 'no_local_model'; reason: str
 
 export interface ModelRouter extends ModelBackend {
   generate(req: GenerateRequest): Promise<GenerateResult>;
-  /** Tags the local runtime lists right now ([] when it does not answer). */
-  localTags(): Promise<string[]>;
+  /** Tags the local runtime lists right now ([] when it does not answer); `fresh` skips the short cache. */
+  localTags(fresh?: boolean): Promise<string[]>;
 }

@@ -7,8 +7,13 @@
 //   "team_models": [{ "grant": "grt_…", "model": "…", "holder": "…", "holder_pubkey": "…",
 //                     "presence": "online", "age_s": 4, "online": true }]
 //   "recommend_memory_gb": 16   (pretend memory size, for trying the table)
+// The file is read again for every request, so presence and lists can change while the
+// station runs. With the test hook, the faults `models_catalog` and `models_recommend`
+// ({status?, json?}) replace the answers whole (a 404 plays an older station).
+import fs from 'node:fs';
 import os from 'node:os';
-import type { StationApp } from '../types.js';
+import path from 'node:path';
+import type { StationApp, StationResponse } from '../types.js';
 import { readLogin } from './marketplace.js';
 import { isPlainObject, str } from './store.js';
 
@@ -38,13 +43,31 @@ export const MODEL_TABLE: ModelRow[] = [
 ];
 
 async function localTags(app: StationApp): Promise<string[]> {
-  const m = app.model as unknown as { localTags?: () => Promise<string[]> };
+  const m = app.model as unknown as { localTags?: (fresh?: boolean) => Promise<string[]> };
   if (typeof m.localTags !== 'function') return [];
   try {
-    return await m.localTags();
+    // Asked fresh: a model pulled a moment ago is in the catalog at once.
+    return await m.localTags(true);
   } catch {
     return [];
   }
+}
+
+/** devstation.json as it is now (the start-up copy when it cannot be read). */
+function currentConfig(app: StationApp): Record<string, unknown> {
+  try {
+    const v = JSON.parse(fs.readFileSync(path.join(app.workspace, 'devstation.json'), 'utf8'));
+    return isPlainObject(v) ? v : app.config;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException)?.code === 'ENOENT' ? {} : app.config;
+  }
+}
+
+/** An answer set through the test hook's faults, if any. */
+function scripted(app: StationApp, key: string): StationResponse | null {
+  const a = app.testHook ? app.faults[key] : undefined;
+  if (!isPlainObject(a)) return null;
+  return { status: typeof a.status === 'number' ? a.status : 200, json: 'json' in a ? a.json : {} };
 }
 
 function list(v: unknown): Record<string, unknown>[] {
@@ -86,6 +109,9 @@ export function recommend(memoryGb: number, cores: number, installed: string[]):
 
 export function registerModelRoutes(app: StationApp): void {
   app.route('POST', '/api/models/catalog', async () => {
+    const forced = scripted(app, 'models_catalog');
+    if (forced) return forced;
+    const config = currentConfig(app);
     const tags = await localTags(app);
     const login = readLogin(app);
     const assistant = [
@@ -107,12 +133,12 @@ export function registerModelRoutes(app: StationApp): void {
         title: 'The development station’s built-in rule-based stand-in: fixed, deterministic answers so every flow works offline.',
       },
     ];
-    const byok = list(app.config.byok_models).flatMap((m) => {
+    const byok = list(config.byok_models).flatMap((m) => {
       const provider = str(m.provider, 60);
       const model = str(m.model, 120);
       return provider && model ? [{ id: `byok:${provider}:${model}`, provider, model, label: str(m.label, 120) || `${model} (your ${provider} key)` }] : [];
     });
-    const team = list(app.config.team_models).flatMap((m) => {
+    const team = list(config.team_models).flatMap((m) => {
       const grant = str(m.grant, 80);
       const model = str(m.model, 120);
       if (!/^grt_[A-Za-z0-9_-]+$/.test(grant) || !model) return [];
@@ -133,7 +159,9 @@ export function registerModelRoutes(app: StationApp): void {
   });
 
   app.route('POST', '/api/models/recommend', async () => {
-    const fake = app.config.recommend_memory_gb;
+    const forced = scripted(app, 'models_recommend');
+    if (forced) return forced;
+    const fake = currentConfig(app).recommend_memory_gb;
     const memoryGb = typeof fake === 'number' && fake > 0 ? fake : os.totalmem() / 1024 ** 3;
     return { json: recommend(memoryGb, os.cpus().length || 1, await localTags(app)) };
   });

@@ -18,6 +18,8 @@ export interface DevStationOptions {
   workspace?: string;
   env?: Record<string, string>;
   port?: number;
+  /** Further command-line arguments (e.g. ['--ollama', url]). */
+  args?: string[];
 }
 
 export interface HttpAnswer {
@@ -93,6 +95,7 @@ export async function spawnDevStation(opts: DevStationOptions = {}): Promise<Dev
   const workspace = opts.workspace || tmp('tw-devstation-ws-');
   const args = [STATION_MAIN, '--port', String(opts.port ?? 0)];
   if (opts.testHook !== false) args.push('--test-hook');
+  if (opts.args) args.push(...opts.args);
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOME: home,
