@@ -110,9 +110,9 @@ test('layers: the check reports each wrong import and global in a fixture tree, 
   for (const [rel, { refused = [] }] of Object.entries(FIXTURE)) {
     const here = found.filter((v) => v.file === rel);
     assert.equal(here.length, refused.length, `${rel}: expected ${refused.length} finding(s), got:\n${formatViolations(here)}`);
-    for (const [spec, why] of refused) {
-      const i = here.findIndex((v) => v.spec === spec && why.test(v.why));
-      assert.ok(i >= 0, `${rel}: no finding for ${spec || 'the file'} matching ${why}; got:\n${formatViolations(here)}`);
+    for (const [specifier, why] of refused) {
+      const i = here.findIndex((v) => v.specifier === specifier && why.test(v.why));
+      assert.ok(i >= 0, `${rel}: no finding for ${specifier || 'the file'} matching ${why}; got:\n${formatViolations(here)}`);
       here.splice(i, 1);
     }
   }

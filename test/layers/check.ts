@@ -135,7 +135,7 @@ export interface Violation {
   /** The importing file, relative to the root. */
   file: string;
   /** The import as written (or the global's name). */
-  spec: string;
+  specifier: string;
   why: string;
 }
 
@@ -145,9 +145,9 @@ type Target =
   | { kind: 'file'; rel: string; place: Place | undefined }
   | { kind: 'unresolved' };
 
-function packageName(spec: string): string {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 const posix = (p: string) => p.split(path.sep).join('/');
@@ -199,33 +199,33 @@ function compilerOptionsFor(root: string, dirs: string[]): (absFile: string) => 
 }
 
 /** Every import of one file as the compiler reads it: specifier and the file (or module kind) it resolves to. */
-function importsOf(root: string, absFile: string, text: string, options: ts.CompilerOptions, cache: ts.ModuleResolutionCache): Array<{ spec: string; target: Target }> {
+function importsOf(root: string, absFile: string, text: string, options: ts.CompilerOptions, cache: ts.ModuleResolutionCache): Array<{ specifier: string; target: Target }> {
   const info = ts.preProcessFile(text, true, true);
   const mode = ts.getImpliedNodeFormatForFile(absFile as ts.Path, cache.getPackageJsonInfoCache(), ts.sys, options);
-  const out: Array<{ spec: string; target: Target }> = [];
+  const out: Array<{ specifier: string; target: Target }> = [];
   const inTree = (resolved: string): Target | undefined => {
     const real = fs.existsSync(resolved) ? fs.realpathSync(resolved) : resolved;
     const rel = posix(path.relative(root, real));
     if (rel.startsWith('..') || rel.split('/').includes('node_modules')) return undefined;
     return { kind: 'file', rel, place: placeOf(rel) };
   };
-  for (const { fileName: spec } of info.importedFiles) {
-    if (isBuiltin(spec)) {
-      out.push({ spec, target: { kind: 'node' } });
+  for (const { fileName: specifier } of info.importedFiles) {
+    if (isBuiltin(specifier)) {
+      out.push({ specifier, target: { kind: 'node' } });
       continue;
     }
-    const resolved = ts.resolveModuleName(spec, absFile, options, ts.sys, cache, undefined, mode).resolvedModule;
+    const resolved = ts.resolveModuleName(specifier, absFile, options, ts.sys, cache, undefined, mode).resolvedModule;
     const local = resolved && inTree(resolved.resolvedFileName);
-    if (local) out.push({ spec, target: local });
-    else if (resolved || !/^[./]/.test(spec)) out.push({ spec, target: { kind: 'package', name: resolved?.packageId?.name ?? packageName(spec) } });
-    else out.push({ spec, target: { kind: 'unresolved' } });
+    if (local) out.push({ specifier, target: local });
+    else if (resolved || !/^[./]/.test(specifier)) out.push({ specifier, target: { kind: 'package', name: resolved?.packageId?.name ?? packageName(specifier) } });
+    else out.push({ specifier, target: { kind: 'unresolved' } });
   }
   for (const { fileName } of info.referencedFiles) {
     const target = inTree(path.resolve(path.dirname(absFile), fileName));
-    out.push({ spec: `/// <reference path="${fileName}" />`, target: target ?? { kind: 'unresolved' } });
+    out.push({ specifier: `/// <reference path="${fileName}" />`, target: target ?? { kind: 'unresolved' } });
   }
   for (const { fileName } of info.typeReferenceDirectives) {
-    out.push({ spec: `/// <reference types="${fileName}" />`, target: fileName === 'node' ? { kind: 'node' } : { kind: 'package', name: fileName } });
+    out.push({ specifier: `/// <reference types="${fileName}" />`, target: fileName === 'node' ? { kind: 'node' } : { kind: 'package', name: fileName } });
   }
   return out;
 }
@@ -263,7 +263,7 @@ function globalsUsed(root: string, files: Array<{ rel: string; rule: LayerRule }
       if (!(node || (dom && rule.pure)) || seen.has(name)) return;
       seen.add(name);
       const what = node ? 'a Node global' : 'a DOM global';
-      out.push({ file: rel, spec: name, why: `${rule.pure ? 'a pure module' : 'a window module'} uses ${what}` });
+      out.push({ file: rel, specifier: name, why: `${rule.pure ? 'a pure module' : 'a window module'} uses ${what}` });
     };
     const visit = (n: ts.Node): void => {
       if (ts.isIdentifier(n) && (NODE_GLOBALS.has(n.text) || DOM_GLOBALS.has(n.text)) && isReference(n)) {
@@ -291,14 +291,14 @@ export function checkLayers(root: string): Violation[] {
   for (const rel of SOURCE_DIRS.flatMap((d) => walk(root, d))) {
     const from = placeOf(rel);
     if (!from) {
-      out.push({ file: rel, spec: '', why: 'no layer rule covers this file: put it in a folder of app/' });
+      out.push({ file: rel, specifier: '', why: 'no layer rule covers this file: put it in a folder of app/' });
       continue;
     }
     const rule = RULES[from.layer];
     const abs = path.join(root, rel);
-    for (const { spec, target } of importsOf(root, abs, fs.readFileSync(abs, 'utf8'), optionsFor(abs), cache)) {
+    for (const { specifier, target } of importsOf(root, abs, fs.readFileSync(abs, 'utf8'), optionsFor(abs), cache)) {
       const why = refusal(from, target);
-      if (why) out.push({ file: rel, spec, why });
+      if (why) out.push({ file: rel, specifier, why });
     }
     if (rule.pure || rule.window) globalsToCheck.push({ rel, rule });
   }
@@ -306,5 +306,5 @@ export function checkLayers(root: string): Violation[] {
 }
 
 export function formatViolations(list: Violation[]): string {
-  return list.map((v) => `${v.file}: ${v.spec ? `${v.spec}: ` : ''}${v.why}`).join('\n');
+  return list.map((v) => `${v.file}: ${v.specifier ? `${v.specifier}: ` : ''}${v.why}`).join('\n');
 }
