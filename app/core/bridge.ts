@@ -9,7 +9,15 @@ export type { RequestSource } from '../common/bridge-surface.js';
 export type { CancelBox } from '../station/types.js';
 
 
-export type Handler = (source: RequestSource, ...args: any[]) => unknown | Promise<unknown>;
+/**
+ * A request channel's handler. Arguments arrive as the page sent them, so they are unknown
+ * until the handler checks them. Declared as a method so that a handler (or a test's stand-in)
+ * may still name the argument types it expects.
+ */
+interface HandlerSlot {
+  handle(source: RequestSource, ...args: unknown[]): unknown;
+}
+export type Handler = HandlerSlot['handle'];
 
 
 export type EventSink = (event: string, record: unknown) => void;
