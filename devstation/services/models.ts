@@ -8,6 +8,7 @@
 //                     "presence": "online", "age_s": 4, "online": true }]
 //   "recommend_memory_gb": 16   (pretend memory size, for trying the table)
 import os from 'node:os';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { StationApp } from '../types.js';
 import { readLogin } from './marketplace.js';
 import { isPlainObject, str } from './store.js';
@@ -85,7 +86,7 @@ export function recommend(memoryGb: number, cores: number, installed: string[]):
 }
 
 export function registerModelRoutes(app: StationApp): void {
-  app.route('POST', '/api/models/catalog', async () => {
+  app.route('POST', STATION_PATHS.modelsCatalog, async () => {
     const tags = await localTags(app);
     const login = readLogin(app);
     const assistant = [
@@ -132,7 +133,7 @@ export function registerModelRoutes(app: StationApp): void {
     return { json: { ok: true, assistant, local, byok, team } };
   });
 
-  app.route('POST', '/api/models/recommend', async () => {
+  app.route('POST', STATION_PATHS.modelsRecommend, async () => {
     const fake = app.config.recommend_memory_gb;
     const memoryGb = typeof fake === 'number' && fake > 0 ? fake : os.totalmem() / 1024 ** 3;
     return { json: recommend(memoryGb, os.cpus().length || 1, await localTags(app)) };
