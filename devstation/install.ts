@@ -28,7 +28,7 @@ export function install(opts: { dir?: string; release?: string; force?: boolean 
   const dir = path.resolve(opts.dir || defaultInstallDir());
   const release = opts.release || DEFAULT_RELEASE;
   const main = path.join(repo, 'dist', 'devstation', 'main.js');
-  const template = fs.readFileSync(path.join(repo, 'devstation', 'launcher', 'studio_server.py'), 'utf8');
+  const template = fs.readFileSync(path.join(repo, 'devstation', 'launcher', STATION_FILES.launcher), 'utf8');
   const script = path.join(dir, STATION_FILES.launcher);
   // Never replace a real station's launcher by accident.
   if (!opts.force && fs.existsSync(script) && !fs.readFileSync(script, 'utf8').includes(MARKER)) {
