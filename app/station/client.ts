@@ -162,8 +162,15 @@ export class HttpStationClient implements StationClient {
         fail(e);
         req?.destroy();
       };
-      // The station notices the closed connection and stops generating.
-      const onAbort = () => abort(new AbortedError());
+      // The station notices the closed connection and stops generating. A listener that
+      // threw would surface as an uncaught exception of the core, so this one never does.
+      const onAbort = () => {
+        try {
+          abort(new AbortedError());
+        } catch {
+          /* the request is already gone */
+        }
+      };
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: this.base };
       if (x.bodyText !== undefined) headers['Content-Length'] = String(Buffer.byteLength(x.bodyText));
       Object.assign(headers, x.headers);
