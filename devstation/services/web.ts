@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import MiniSearch from 'minisearch';
 import { parseHTML } from 'linkedom';
 import { Readability } from '@mozilla/readability';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { StationApp } from '../types.js';
 import { EgressError, egressPolicy, policedFetch } from './egress.js';
 import { isPlainObject, str } from './store.js';
@@ -273,7 +274,7 @@ export function registerWebRoutes(app: StationApp): WebTools {
   const index = libraryIndex(tools.corpus);
   for (const p of ['/corpus', '/corpus/', '/corpus/index.html']) app.route('GET', p, () => html(index), { auth: false });
 
-  app.route('POST', '/api/tools/web_search', async (req) => {
+  app.route('POST', STATION_PATHS.webSearch, async (req) => {
     const b = isPlainObject(req.body) ? req.body : {};
     const query = str(b.query, 500).trim();
     if (!query) return { status: 400, json: { ok: false, error: 'A search query is required.' } };
@@ -282,7 +283,7 @@ export function registerWebRoutes(app: StationApp): WebTools {
     return { json: { ok: true, query, ...out } };
   });
 
-  app.route('POST', '/api/tools/web_fetch', async (req) => {
+  app.route('POST', STATION_PATHS.webFetch, async (req) => {
     const b = isPlainObject(req.body) ? req.body : {};
     const mc = Number(b.max_chars);
     const maxChars = Number.isFinite(mc) && mc > 0 ? Math.min(MAX_CHARS_CAP, Math.max(100, Math.floor(mc))) : DEFAULT_MAX_CHARS;

@@ -52,13 +52,13 @@ export const RULES: Readonly<Record<Layer, LayerRule>> = {
   station: { says: 'imports only app/station, app/common, protocol and Node', may: ['station', 'common', 'protocol'], node: true },
   core: { says: 'imports only app/core, app/common, app/shell, app/station and Node', may: CORE_LAYERS, node: true },
   feature: {
-    says: 'a feature imports its own folder, app/common, app/core, app/shell, app/station, Node, and another feature only through its index.ts',
-    may: ['own feature', 'feature index', ...CORE_LAYERS],
+    says: 'a feature imports its own folder, app/common, app/core, app/shell, app/station, protocol, Node, and another feature only through its index.ts',
+    may: ['own feature', 'feature index', 'protocol', ...CORE_LAYERS],
     node: true,
   },
   composition: {
-    says: 'app/main.ts and app/channels.ts import app/ except the window, features only through their index.ts',
-    may: ['composition', 'feature index', ...CORE_LAYERS],
+    says: 'app/main.ts and app/channels.ts import app/ except the window, protocol, and features only through their index.ts',
+    may: ['composition', 'feature index', 'protocol', ...CORE_LAYERS],
     node: true,
   },
   protocol: { says: 'pure: imports nothing but protocol, no Node, no DOM', may: ['protocol'], pure: true },
