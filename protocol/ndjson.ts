@@ -28,23 +28,40 @@ export function parseRecordLine(line: string): JsonRecord | null {
 export class NdjsonReader {
   private pending = '';
   private decoder: TextDecoder | null = null;
+  /** True while the rest of an over-long line is being passed over. */
+  private skipping = false;
+
+  /** `maxLineChars`: a longer line is no record; it is dropped rather than held. */
+  constructor(private readonly opts: { maxLineChars?: number } = {}) {}
 
   push(piece: string | Uint8Array): JsonRecord[] {
     const text = typeof piece === 'string' ? this.flushBytes() + piece : this.decode(piece);
     const out: JsonRecord[] = [];
     let nl = text.indexOf('\n');
     if (nl < 0) {
-      this.pending += text;
+      this.hold(text);
       return out;
     }
-    this.take(this.pending + text.slice(0, nl), out);
+    if (this.skipping) this.skipping = false;
+    else this.take(this.pending + text.slice(0, nl), out);
+    this.pending = '';
     let start = nl + 1;
     while ((nl = text.indexOf('\n', start)) >= 0) {
       this.take(text.slice(start, nl), out);
       start = nl + 1;
     }
-    this.pending = text.slice(start);
+    this.hold(text.slice(start));
     return out;
+  }
+
+  private hold(text: string): void {
+    if (this.skipping) return;
+    this.pending += text;
+    const max = this.opts.maxLineChars;
+    if (max !== undefined && this.pending.length > max) {
+      this.pending = '';
+      this.skipping = true;
+    }
   }
 
   /** The last record when the stream ended without a line feed after it. */
@@ -52,7 +69,8 @@ export class NdjsonReader {
     const rest = this.pending + this.flushBytes();
     this.pending = '';
     const out: JsonRecord[] = [];
-    this.take(rest, out);
+    if (!this.skipping) this.take(rest, out);
+    this.skipping = false;
     return out;
   }
 
@@ -70,6 +88,8 @@ export class NdjsonReader {
   }
 
   private take(line: string, out: JsonRecord[]): void {
+    const max = this.opts.maxLineChars;
+    if (max !== undefined && line.length > max) return;
     const rec = parseRecordLine(line);
     if (rec) out.push(rec);
   }

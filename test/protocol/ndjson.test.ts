@@ -56,3 +56,15 @@ test('ndjson: one line', () => {
   assert.deepEqual(parseRecordLine(' {"a":1} '), { a: 1 });
   for (const line of ['', '   ', '{', '[]', 'true', '"x"']) assert.equal(parseRecordLine(line), null, JSON.stringify(line));
 });
+
+test('ndjson: a line over the cap is dropped whole, wherever its pieces break, and reading goes on', () => {
+  const long = JSON.stringify({ t: 'x'.repeat(100) });
+  const stream = `{"a":1}\n${long}\n{"b":2}\n${long}`;
+  for (const size of [1, 7, 40, stream.length]) {
+    const r = new NdjsonReader({ maxLineChars: 50 });
+    const got = [];
+    for (let i = 0; i < stream.length; i += size) got.push(...r.push(stream.slice(i, i + size)));
+    got.push(...r.end());
+    assert.deepEqual(got, [{ a: 1 }, { b: 2 }], `pieces of ${size}`);
+  }
+});
