@@ -82,7 +82,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     headless,
     devtoolsPort,
     system: opts.system,
-    onInvoke: (source, channel, args) => bridge.invoke(source, channel, args),
+    onInvoke: (source, channel, args) => bridge.request(source, channel, args),
   });
   const settings = {
     load: () => loadSettings(dataDir),
@@ -121,7 +121,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   client.setAssistantOptions(() => ({ improvement_opt_in: settings.load().assistantImprovementOptIn === true }));
 
   // Events go to the current window, and are dropped when there is none.
-  shell.on('window-created', (w) => bridge.setEventSink((event, record) => w.deliver(event, record)));
+  shell.on('window-created', (w) => bridge.setEventSink(w));
 
   let quitting: Promise<void> | null = null;
   const quit = () =>

@@ -9,6 +9,8 @@ export const DROP_BINDING = '__twResolveDropped';
 export const OPEN_BINDING = '__twOpenExternal';
 /** Global symbol keys the core uses to reach into the page. */
 export const DELIVER_KEY = 'tw.deliver';
+/** Takes a batch of events as JSON text, `[[event, record], …]`, and hands them out in order. */
+export const DELIVER_BATCH_KEY = 'tw.deliverBatch';
 export const FILES_KEY = 'tw.files';
 
 interface PageSpec {
@@ -18,12 +20,15 @@ interface PageSpec {
   drop: string;
   open: string;
   deliverKey: string;
+  deliverBatchKey: string;
   filesKey: string;
 }
 
 // Runs in the page: no imports, no closures over module scope (it is serialised as text).
 function installBridge(spec: PageSpec, applyDefaultsFn: typeof applyDefaults): void {
   const g = globalThis as unknown as Record<string, unknown>;
+  // Taken before any page script runs, so a page that replaces JSON cannot change how events are read.
+  const parseJson = JSON.parse;
   const binding = (name: string) => {
     const fn = g[name];
     return (...a: unknown[]): Promise<unknown> =>
@@ -67,14 +72,27 @@ function installBridge(spec: PageSpec, applyDefaultsFn: typeof applyDefaults): v
       if (typeof cb === 'function') listeners.get(ev.event)!.push(cb as (r: unknown) => void);
     };
   }
-  Object.defineProperty(g, Symbol.for(spec.deliverKey), {
-    value: (event: string, record: unknown) => {
-      for (const cb of listeners.get(event) ?? []) {
-        try {
-          cb(record);
-        } catch (e) {
-          console.error(e);
-        }
+  const dispatch = (event: string, record: unknown) => {
+    for (const cb of listeners.get(event) ?? []) {
+      try {
+        cb(record);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  };
+  Object.defineProperty(g, Symbol.for(spec.deliverKey), { value: dispatch });
+  Object.defineProperty(g, Symbol.for(spec.deliverBatchKey), {
+    value: (json: unknown) => {
+      let batch: unknown;
+      try {
+        batch = typeof json === 'string' ? parseJson(json) : null;
+      } catch {
+        return;
+      }
+      if (!Array.isArray(batch)) return;
+      for (const item of batch) {
+        if (Array.isArray(item) && typeof item[0] === 'string') dispatch(item[0], item[1]);
       }
     },
   });
@@ -113,6 +131,7 @@ export function bridgeInitScript(): string {
     drop: DROP_BINDING,
     open: OPEN_BINDING,
     deliverKey: DELIVER_KEY,
+    deliverBatchKey: DELIVER_BATCH_KEY,
     filesKey: FILES_KEY,
   };
   return `(${installBridge.toString()})(${JSON.stringify(spec)}, ${applyDefaults.toString()});`;

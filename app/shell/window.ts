@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
-import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, DELIVER_KEY, FILES_KEY } from './bridge-script.js';
+import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, FILES_KEY } from './bridge-script.js';
+import { EventDelivery, type PageEvent } from './event-delivery.js';
 import type { RequestSource } from '../common/bridge-surface.js';
 
 export const APP_ORIGIN = 'https://app.tarnwell.invalid';
@@ -83,18 +84,22 @@ export function resolveAppFile(appRoot: string, url: string): string | null {
 
 /** What the bridge script keeps in the page under its symbol keys (bridge-script.ts). */
 type PageSlots = Record<symbol, unknown>;
-type Deliver = (event: unknown, record: unknown) => void;
 type PageFiles = Map<string, File>;
 
 export const MIN_WIDTH = 520;
 export const MIN_HEIGHT = 480;
 
 export class AppWindow {
+  /** Events from the core into the page, a batch per call. */
+  private readonly events: EventDelivery;
+
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly opts: WindowOptions,
-  ) {}
+  ) {
+    this.events = new EventDelivery(context, page);
+  }
 
   static async open(opts: WindowOptions): Promise<AppWindow> {
     const w = opts.width ?? 900;
@@ -131,6 +136,7 @@ export class AppWindow {
     const page = context.pages()[0] ?? (await context.newPage());
     const win = new AppWindow(context, page, opts);
     await win.wire();
+    await win.events.open();
     await page.goto(APP_PAGE);
     if (!opts.headless) void win.keepMinimumSize(MIN_WIDTH, MIN_HEIGHT);
     return win;
@@ -226,10 +232,12 @@ export class AppWindow {
 
   /** Push an event to the page; never throws, never waits. */
   deliver(event: string, record: unknown): void {
-    if (this.page.isClosed()) return;
-    this.page
-      .evaluate(([key, e, r]) => ((globalThis as unknown as PageSlots)[Symbol.for(key as string)] as Deliver | undefined)?.(e, r), [DELIVER_KEY, event, record] as const)
-      .catch(() => {});
+    this.events.deliverBatch([{ event, record }]);
+  }
+
+  /** Push events to the page in one call, in order; never throws, never waits. */
+  deliverBatch(events: readonly PageEvent[]): void {
+    this.events.deliverBatch(events);
   }
 
   /** The absolute path of a File object the page registered under `id`, or "". */
@@ -323,6 +331,7 @@ export class AppWindow {
   }
 
   async close(): Promise<void> {
+    this.events.close();
     await this.context.close().catch(() => {});
   }
 }

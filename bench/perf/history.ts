@@ -71,10 +71,13 @@ async function turns(station: DevStation, conversations: number, reps: number): 
         const list = document.getElementById('messages')!;
         const now = () => performance.timeOrigin + performance.now();
         const b: any = (w.__hist = { enter: 0, first: 0 });
+        const before = list.querySelectorAll('.msg.bot').length;
+        // The answer's first text in the DOM: streamed, or already the final text.
         const mo = new MutationObserver(() => {
-          const bodies = list.querySelectorAll('.msg.stream .body.streaming');
-          const text = bodies[bodies.length - 1]?.firstChild as Text | null;
-          if (text && text.length > 0 && !b.first) {
+          const bots = list.querySelectorAll('.msg.bot .body');
+          if (bots.length <= before) return;
+          const body = bots[bots.length - 1];
+          if (body.textContent && !b.first) {
             b.first = now();
             mo.disconnect();
           }
@@ -84,7 +87,10 @@ async function turns(station: DevStation, conversations: number, reps: number): 
       });
       convMs = 0;
       await sendMessage(page, `bench history turn ${i}`);
-      await page.waitForFunction(() => (window as any).__hist.first > 0, null, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as any).__hist.first > 0, null, { timeout: 60_000 }).catch(async (e) => {
+        const tail = await page.evaluate(() => [document.getElementById('messages')!.innerText.slice(-400), JSON.stringify((window as any).__hist)]);
+        throw new Error(`${(e as Error).message}\n${tail.join('\n')}`);
+      });
       await waitIdle(page);
       // The save and the sidebar's listing after the answer.
       await sleep(400);

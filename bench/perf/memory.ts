@@ -37,7 +37,10 @@ export async function memoryRows(station: DevStation): Promise<Row[]> {
   const file = path.resolve('bench', 'results', `memory-${process.pid}.json`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const probe = path.resolve('dist', 'bench', 'perf', 'memory-probe.js');
-  const app = await spawnApp(station, { nodeArgs: ['--expose-gc', '--import', probe], env: { TW_BENCH_MEMORY_FILE: file } });
+  // TW_BENCH_PROFILE_DIR: the core also writes its CPU and heap profiles there when it quits.
+  const prof = process.env.TW_BENCH_PROFILE_DIR;
+  const profArgs = prof ? ['--heap-prof', `--heap-prof-dir=${prof}`, '--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
+  const app = await spawnApp(station, { nodeArgs: ['--expose-gc', ...profArgs, '--import', probe], env: { TW_BENCH_MEMORY_FILE: file } });
   try {
     const page = await app.page();
     await connectedAt(page);

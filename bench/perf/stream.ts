@@ -57,6 +57,14 @@ async function armPage(page: Page): Promise<void> {
       for (const e of l.getEntries()) long.push([performance.timeOrigin + e.startTime, e.duration]);
     });
     po.observe({ type: 'longtask', buffered: false });
+    // When each delta reached the page's bridge (before the once-per-frame paint).
+    const arrivals: number[] = [];
+    let listening = true;
+    if (!w.__benchArrivals) {
+      w.__benchArrivals = (t: number) => w.__benchArrivalSink?.(t);
+      w.tarnwell.onDelta(() => w.__benchArrivals(now()));
+    }
+    w.__benchArrivalSink = (t: number) => listening && arrivals.push(t);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Enter' && !enter) enter = now();
     };
@@ -64,8 +72,10 @@ async function armPage(page: Page): Promise<void> {
     w.__bench = {
       samples,
       long,
+      arrivals,
       enter: () => enter,
       stop: () => {
+        listening = false;
         mo.disconnect();
         po.disconnect();
         document.removeEventListener('keydown', onKey, true);
@@ -74,11 +84,11 @@ async function armPage(page: Page): Promise<void> {
   });
 }
 
-async function readPage(page: Page): Promise<{ samples: Array<[number, number]>; long: Array<[number, number]>; enter: number }> {
+async function readPage(page: Page): Promise<{ samples: Array<[number, number]>; long: Array<[number, number]>; arrivals: number[]; enter: number }> {
   return page.evaluate(() => {
     const b = (window as any).__bench;
     b.stop();
-    return { samples: b.samples, long: b.long, enter: b.enter() };
+    return { samples: b.samples, long: b.long, arrivals: b.arrivals, enter: b.enter() };
   });
 }
 
@@ -101,6 +111,8 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
 interface AppRun {
   /** Per delta: DOM time − station send time, ms. */
   latency: number[];
+  /** Per delta: arrival in the page's bridge − station send time, ms. */
+  toPage: number[];
   sendFirst: number;
   domLast: number;
   longest: number;
@@ -128,7 +140,7 @@ export async function appRun(app: LaunchedApp, station: DevStation, n: number, r
       throw new Error(`${(e as Error).message}\n${tail.join('\n')}`);
     });
   const cpu = process.cpuUsage(cpu0);
-  const { samples, long, enter } = await readPage(page);
+  const { samples, long, arrivals, enter } = await readPage(page);
   await waitIdle(page);
   const sent = await station.sent();
   const latency: number[] = [];
@@ -144,6 +156,7 @@ export async function appRun(app: LaunchedApp, station: DevStation, n: number, r
   const inStream = long.filter(([start]) => start - offset >= sendFirst - 50 && start - offset <= domLast);
   return {
     latency,
+    toPage: arrivals.map((t, i) => t - offset - sent[i + 1]),
     sendFirst,
     domLast,
     longest: Math.max(0, ...inStream.map(([, d]) => d)),
@@ -221,6 +234,7 @@ export async function streamingRows(app: LaunchedApp, station: DevStation, reps:
   rows.push(
     row('deltas', 'burst 5 000/s × 2 000: added latency p95', 'ms', appP95, bareP95, 'bare NDJSON reader', { kind: 'max', value: 25 }, {
       perRun: burstApp.map((r) => stats(r.latency)),
+      toPage: burstApp.map((r) => stats(r.toPage)),
       bare: burstBare.map((r) => stats(r.latency)),
     }),
   );
@@ -258,6 +272,7 @@ export async function streamingRows(app: LaunchedApp, station: DevStation, reps:
     row('deltas', 'steady 190/s: added latency p95', 'ms', steadyP95, median(steadyBare.map((r) => p95(r.latency))), 'bare NDJSON reader', { kind: 'max', value: frame + 3 }, {
       frameMs: frame,
       p50: median(steadyApp.map((r) => stats(r.latency).p50)),
+      toPage: steadyApp.map((r) => stats(r.toPage)),
     }),
   );
   return { rows, detail: { frameMs: frame } };

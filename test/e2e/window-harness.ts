@@ -92,14 +92,14 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
     height: opts.height ?? 800,
     onInvoke: (source, channel, args) => {
       calls.push([String(channel), Array.isArray(args) ? args : []]);
-      return bridge.invoke(source, channel, args);
+      return bridge.request(source, channel, args);
     },
     onOpenExternal: async (url) => {
       opened.push(url);
     },
     onClosed: () => {},
   });
-  bridge.setEventSink((e, r) => win.deliver(e, r));
+  bridge.setEventSink(win);
   const h: Harness = {
     win,
     page: win.page,
