@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { CoreBridge } from './core/bridge.js';
 import { cut, errorText } from './common/text.js';
 import { OPERATIONS } from './common/bridge-surface.js';
-import { loadSettings, saveSettings, spawnEnvFromSettings } from './core/settings.js';
+import { ensurePrivateDir } from './core/atomic-file.js';
 import { DesktopShell } from './shell/desktop-shell.js';
 import { findBrowser } from './shell/browser-finder.js';
 import { userDataDir } from './shell/paths.js';
@@ -18,7 +18,7 @@ import { StationProcess } from './station/process.js';
 import { registerStationChannels } from './status/index.js';
 import { wireUpdater } from './updates/index.js';
 import { registerFeatureChannels } from './channels.js';
-import type { CoreContext } from './core/context.js';
+import { createCoreContext, type CoreContext } from './core/context.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -66,7 +66,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     throw new Error('No display found: run it on a desktop, under xvfb-run, or headless with TW_HEADLESS=1.');
   }
   const dataDir = userDataDir(env);
-  fs.mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
 
   // Before the shell is ready: every request channel is registered.
   const bridge = new CoreBridge();
@@ -81,19 +81,8 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     system: opts.system,
     onInvoke: (source, channel, args) => bridge.invoke(source, channel, args),
   });
-  const settings = {
-    load: () => loadSettings(dataDir),
-    save: (r: unknown) => saveSettings(dataDir, r),
-    spawnEnv: () => spawnEnvFromSettings(loadSettings(dataDir)),
-  };
-  const ctx: CoreContext = {
-    bridge,
-    shell: { ...shell.facilities(), ...opts.shellOverrides },
-    station: client,
-    settings,
-    env,
-    now: () => Date.now(),
-  };
+  const ctx = createCoreContext({ bridge, shell: { ...shell.facilities(), ...opts.shellOverrides }, station: client, env, dataDir });
+  const settings = ctx.settings;
   const station = new StationProcess({ client, env, homeDir: env.HOME || os.homedir() });
 
   // Channels of features not in this build answer a clear record; the update channels exist
