@@ -20,7 +20,8 @@ export interface AtomicWriteOptions {
    * - `unique` (the default): the target's name, a dot, 12 hex digits and ".tmp", created
    *   exclusively, so two writers never share a temp file;
    * - `suffix`: the target's name with ".tmp" appended, for files whose format fixes that
-   *   name; a leftover one from an earlier crash is replaced.
+   *   name; a leftover one from an earlier crash is replaced. Two writers of one such file
+   *   must take turns (the core's one event loop does).
    */
   temp?: 'unique' | 'suffix';
   /** The new file's mode: 0600 by default; `keep` keeps an existing file's mode (0600 for a new file). */
