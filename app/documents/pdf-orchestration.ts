@@ -125,6 +125,12 @@ export function expectedModel(choice: string): string | null {
   return null;
 }
 
+/** The runtime names a bare local model by its :latest tag; both name the same model. */
+export function confirmsModel(choice: string, expected: string, named: unknown): boolean {
+  if (named === expected) return true;
+  return choice.startsWith('local:') && !expected.includes(':') && named === `${expected}:latest`;
+}
+
 function stopped(): Error {
   return new Error(COMPOSE_TEXTS.stopped);
 }
@@ -199,7 +205,7 @@ export async function composePdf(opts: ComposeOptions): Promise<ComposedDocument
     const refused = !done || done.error !== undefined || done.guard_blocked === true || done.guarded === true || done.provider === GUARD_PROVIDER;
     if (status !== 200 || failure !== undefined || refused) throw new Error(stepFailed(stage));
     const expected = expectedModel(model);
-    if ((expected !== null && done!.model !== expected) || (model === 'assistant:auto' && done!.provider !== ASSISTANT_PROVIDER)) {
+    if ((expected !== null && !confirmsModel(model, expected, done!.model)) || (model === 'assistant:auto' && done!.provider !== ASSISTANT_PROVIDER)) {
       throw new Error(COMPOSE_TEXTS.unconfirmed);
     }
     const run: ModelRun = {
