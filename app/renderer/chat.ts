@@ -8,6 +8,8 @@ import { wireComposer, attachPath, updateSendButton, input } from './composer.js
 import { wireStatus, startStatusRefresh } from './status.js';
 import { wireSidebar, renderSidebar, renderConversation, closeDrawer } from './sidebar.js';
 import { send } from './turns.js';
+// Routes in their fixed order: each module adds its own when it loads (goals before intents).
+import './intent-route.js';
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');
