@@ -115,7 +115,9 @@ async function runExecution(x: Execution): Promise<void> {
     } else {
       label = `Receipt: ${status}`;
       const note = str(receipt.note);
-      hint = `Not sent: ${status}${note ? ` — ${note}` : ''}.`;
+      const said = `Not sent: ${status}${note ? ` — ${note}` : ''}`;
+      // A note that ends its own sentence gets no second full stop.
+      hint = /[.!?]$/.test(said) ? said : `${said}.`;
       if (receipt.approval_kept === true) hint += ' Your approval is kept — fix the cause, then press Approve & send again.';
       else if (x.variant === 'action' && note.includes('already consumed')) hint += ' Preview again to re-approve.';
     }
