@@ -258,7 +258,8 @@ function actionRow(match: Obj, userText: string): HTMLElement {
       const card: Obj = isObj(result.card) ? result.card : {};
       const text = r.staged ? 'Awaiting your approval in Studio. Nothing has executed.' : `Preview returned: ${str(result.status) || 'ready'}. Nothing has executed.`;
       hint.textContent = text;
-      addMsg('sys', `${id}: ${text}\n${JSON.stringify(isObj(result.card) ? card : {}, null, 2)}`);
+      // The preview's card as JSON reads as a block, not as a centred line.
+      addMsg('sys', `${id}: ${text}\n${JSON.stringify(isObj(result.card) ? card : {}, null, 2)}`).classList.add('sys-block');
       if (str(result.status) === 'not_configured') {
         hint.textContent = `Connect ${provider} in Studio → Connect, then retry this preview. Nothing was sent.`;
         return;

@@ -53,6 +53,7 @@ export function addPdfCard(draft: Obj): HTMLElement {
     const issues = texts(review.issues);
     quality.textContent = `Requested topics mentioned: ${passed}/${checks.length}. This does not verify the claims.${issues.length ? '\n' + issues.join('\n') : ''}`;
     ackRow.hidden = !issues.length;
+    quality.classList.toggle('flagged', issues.length > 0);
     return issues;
   };
   if (reviewed) showReview(draft.quality as Obj);
