@@ -319,3 +319,79 @@ test('the revision path with scripted replies: flagged issues need the acknowled
   assert.match((await card.locator('.pdf-status').textContent())!, /^PDF saved/);
   assert.match(pdfText(nextSave), /We start soon, carefully\./);
 });
+
+test('the staged card: Approve & send once; a failed receipt without a kept approval hands over to Studio', async () => {
+  const staged = await app.page.evaluate(() => (window as any).tarnwell.stageAction('outbox.send_message', 'tell sam', 'tstagecard', { to: 'sam', body: 'Staged card test' }));
+  assert.equal(staged.staged, true);
+  const draw = (draft: unknown) =>
+    app.page.evaluate(async ([url, d]) => {
+      const m = await import(url as string);
+      m.addStagedCard(d);
+    }, ['./action-cards.js', draft] as const);
+  await draw({ command_id: 'outbox.send_message', title: 'Write a message to the local outbox', staged: true, inputs: staged.args, idem: staged.idem });
+  let card = lastCard('staged-card');
+  assert.equal(await card.locator('.card-title').textContent(), 'Staged for your approval: outbox.send_message — Write a message to the local outbox');
+  assert.equal(await card.locator('.mono').textContent(), JSON.stringify(staged.args));
+  await button(card, 'Approve & send').click();
+  await idle();
+  assert.match((await card.locator('.action-hint').textContent())!, /^Sent\. Receipt \S+\.$/);
+  assert.equal(await button(card, 'Sent').isDisabled(), true);
+  assert.equal(deliveries('Staged card test'), 1);
+
+  // A receipt that failed without keeping the approval: one click must not resend it.
+  await draw({ command_id: 'outbox.send_message', title: 'x', staged: true, inputs: { to: 'sam', body: 'Failed once' }, idem: 'idem-none' });
+  card = lastCard('staged-card');
+  const invoke = app.core.invoke.bind(app.core);
+  let executions = 0;
+  app.core.invoke = async (src, channel, args) => {
+    if (channel !== 'action:execute') return invoke(src, channel, args);
+    executions++;
+    app.core.emitStage(String((args as unknown[])[2]), 'execute', { label: 'Executing outbox.send_message through the airlock' });
+    return { ok: true, value: { ok: true, receipt: { status: 'blocked_by_policy', note: 'Egress refused', approval_kept: false, receipt_id: 'rcp_x' } } };
+  };
+  await button(card, 'Approve & send').click();
+  await idle();
+  app.core.invoke = invoke;
+  assert.equal(await card.locator('.action-hint').textContent(), 'Not sent: blocked_by_policy — Egress refused.');
+  assert.equal(await lastTimelineHead(), 'Receipt: blocked_by_policy');
+  assert.equal(await card.locator('.action-buttons button').first().textContent(), 'Open in Studio');
+  await card.locator('.action-buttons button').first().click();
+  assert.equal(executions, 1, 'the second click opens Studio, it does not send');
+
+  // An incomplete draft becomes an action card to complete.
+  await draw({ needs_inputs: true, missing: ['to'], command: { id: 'outbox.send_message', title: 'Write a message', provider: 'outbox', wired: true, mode: 'write', risk: 'low', input_schema: { to: { type: 'string', required: true } }, inputs: {} } });
+  assert.equal(await lastCard('action-card').locator('.card-title').textContent(), 'Draft prepared — complete the missing inputs, then preview:');
+});
+
+test('Stop during a held preview leaves the form editable', async () => {
+  await send('send an outbox message saying Stop test');
+  const row = lastCard('action-card').locator('.action-row').first();
+  await button(row, 'Review inputs').click();
+  await row.locator('textarea').first().fill('sam');
+  const invoke = app.core.invoke.bind(app.core);
+  app.core.invoke = async (src, channel, args) => {
+    if (channel !== 'action:stage') return invoke(src, channel, args);
+    // Held until Stop aborts the turn.
+    const [, , turnId] = args as unknown[];
+    app.core.emitStage(String(turnId), 'stage', { label: 'Checking outbox.send_message with the inputs you reviewed' });
+    await new Promise<void>((r) => {
+      const t = setInterval(() => {
+        if (!app.core.cancels.has(String(turnId))) {
+          clearInterval(t);
+          r();
+        }
+      }, 20);
+      app.core.cancels.set(String(turnId), new AbortController());
+    });
+    return { ok: true, value: { stopped: true } };
+  };
+  await button(row, 'Validate & preview').click();
+  await app.page.waitForFunction(() => (window as any).__dbg().busy);
+  await app.page.click('#sendBtn');
+  await idle();
+  app.core.invoke = invoke;
+  assert.equal(await row.locator('.action-hint').textContent(), 'Stopped waiting. Check Studio before trying again: the station may already have recorded the preview.');
+  assert.equal(await lastTimelineHead(), 'Stopped');
+  assert.equal(await row.locator('textarea').first().getAttribute('readonly'), null);
+  assert.equal(await button(row, 'Validate & preview').isEnabled(), true);
+});
