@@ -294,7 +294,7 @@ test('a composed brief: calculation, evidence, the conflict block, then a PDF th
 
 test('the revision path with scripted replies: flagged issues need the acknowledgement, and an edit unticks it', async () => {
   const done = { done: true, provider: 'builtin', model: 'tarnwell-rules' };
-  const plan = JSON.stringify({ summary: 'Rollout plan.', assumptions: ['No baseline yet.'], outline: ['Plan'] });
+  const plan = JSON.stringify({ summary: 'Rollout <img src=x onerror="window.__pwned=2"> plan.', assumptions: ['No <b>baseline</b> yet.'], outline: ['Plan'] });
   const draft = JSON.stringify({ title: 'Rollout <script>x</script>', content: 'We start soon.' });
   await station.script([{ records: [{ t: plan }, done] }, { records: [{ t: draft }, done] }, { records: [{ t: draft }, done] }]);
   await send('make a pdf about our rollout with a risk register');
@@ -303,6 +303,8 @@ test('the revision path with scripted replies: flagged issues need the acknowled
   const quality = (await card.locator('.pdf-quality').textContent())!;
   assert.match(quality, /^Requested topics mentioned: 0\/2\. This does not verify the claims\.\nMissing requested topic: rollout milestones\nMissing requested topic: risk register$/);
   assert.equal(await card.locator('.pdf-title').inputValue(), 'Rollout <script>x</script>');
+  assert.match((await card.locator('.pdf-evidence-body').textContent())!, /^Rollout <img src=x onerror="window.__pwned=2"> plan\.\n\nAssumptions\n• No <b>baseline<\/b> yet\./);
+  assert.deepEqual(await app.page.evaluate(() => [document.querySelectorAll('.pdf-card img, .pdf-card b').length, (window as any).__pwned]), [0, undefined]);
   nextSave = path.join(saveDir, 'rollout.pdf');
   await button(card, 'Save PDF…').click();
   await idle();
@@ -347,12 +349,12 @@ test('the staged card: Approve & send once; a failed receipt without a kept appr
     if (channel !== 'action:execute') return invoke(src, channel, args);
     executions++;
     app.core.emitStage(String((args as unknown[])[2]), 'execute', { label: 'Executing outbox.send_message through the airlock' });
-    return { ok: true, value: { ok: true, receipt: { status: 'blocked_by_policy', note: 'Egress refused', approval_kept: false, receipt_id: 'rcp_x' } } };
+    return { ok: true, value: { ok: true, receipt: { status: 'blocked_by_policy', note: '<b>Egress</b> refused', approval_kept: false, receipt_id: 'rcp_x' } } };
   };
   await button(card, 'Approve & send').click();
   await idle();
   app.core.invoke = invoke;
-  assert.equal(await card.locator('.action-hint').textContent(), 'Not sent: blocked_by_policy — Egress refused.');
+  assert.equal(await card.locator('.action-hint').textContent(), 'Not sent: blocked_by_policy — <b>Egress</b> refused.');
   assert.equal(await lastTimelineHead(), 'Receipt: blocked_by_policy');
   assert.equal(await card.locator('.action-buttons button').first().textContent(), 'Open in Studio');
   await card.locator('.action-buttons button').first().click();
