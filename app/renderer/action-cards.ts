@@ -7,6 +7,7 @@ import { tw } from './bridge.js';
 import { S, newTurnId } from './state.js';
 import { addMsg, addNode, finishTimeline } from './timeline.js';
 import { setBusy } from './turns.js';
+import { cut } from '../common/text.js';
 
 export const BUILTIN_SERVICES: ReadonlySet<string> = new Set([
   'discord', 'slack', 'github', 'linear', 'notion', 'email', 'google-sheets', 'airtable', 'stripe', 'twilio', 'pagerduty', 'sendgrid', 'webhook', 'hubspot',
@@ -315,12 +316,11 @@ export function addStagedCard(draft: Obj): HTMLElement {
   } catch {
     inputsText = '';
   }
-  const chars = Array.from(inputsText);
   const card = el(
     'div',
     { cls: 'card staged-card' },
     heading,
-    el('div', { cls: 'mono', text: chars.length > 400 ? chars.slice(0, 400).join('') : inputsText }),
+    el('div', { cls: 'mono', text: cut(inputsText, 400) }),
     el('p', {
       cls: 'card-foot',
       text: staged

@@ -8,7 +8,6 @@ import { tw } from './bridge.js';
 import { S } from './state.js';
 import { addMsg, addNode } from './timeline.js';
 import { setBusy } from './turns.js';
-import { updateSendButton } from './composer.js';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -96,10 +95,9 @@ export function addPdfCard(draft: Obj): HTMLElement {
       status.textContent = 'Add a title and document text first.';
       return;
     }
+    // Busy with the send button disabled as "Exporting…": no Stop during an export.
     S.exporting = true;
     setBusy(true);
-    S.exporting = true;
-    updateSendButton();
     button.disabled = true;
     status.textContent = 'Creating your PDF locally…';
     try {

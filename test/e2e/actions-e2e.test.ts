@@ -397,3 +397,14 @@ test('Stop during a held preview leaves the form editable', async () => {
   assert.equal(await row.locator('textarea').first().getAttribute('readonly'), null);
   assert.equal(await button(row, 'Validate & preview').isEnabled(), true);
 });
+
+test('a failed composition ends with its Retry line; Retry sends the brief again', async () => {
+  await station.script([{ records: [{ error: 'model crashed' }] }]);
+  await send('make a pdf about composting at home');
+  assert.equal(await lastTimelineHead(), 'Document workflow failed');
+  const line = app.page.locator('.msg.sys').last();
+  assert.equal(await line.locator('.body').textContent(), 'Document workflow failed: The assessment model step did not complete successfully. No PDF was generated. Retry');
+  await line.locator('button', { hasText: 'Retry' }).click();
+  await idle();
+  assert.equal(await lastTimelineHead(), 'Document workflow complete · 2 model calls · review before export');
+});
