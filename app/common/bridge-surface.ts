@@ -70,7 +70,7 @@ function wrapped<W>(name: string, field: string, inner: Check<W>): ArgBuilder<W,
 }
 /** A dropped file; the page resolves it to its path, so the core sees text. */
 function droppedFile(name: string): ArgSpec<R.DroppedFile, false> {
-  return { name, check: text, dflt: { kind: 'droppedFile' }, optional: false };
+  return { name, check: optional(text), dflt: { kind: 'droppedFile' }, optional: false };
 }
 
 export interface OperationSpec {

@@ -14,13 +14,16 @@ export type { BridgeApi } from '../common/bridge-surface.js';
 
 const missing = (): Promise<never> => Promise.reject(new Error('bridge unavailable'));
 
-export const tw: BridgeApi = new Proxy({} as BridgeApi, {
-  get(_t, name) {
-    const api: Partial<Record<string | symbol, unknown>> = window.tarnwell ?? {};
-    const fn = api[name];
-    return typeof fn === 'function' ? fn : missing;
-  },
-});
+/** Stateless: every read looks the operation up on `window.tarnwell` again. */
+export const tw: BridgeApi = Object.freeze(
+  new Proxy({} as BridgeApi, {
+    get(_t, name) {
+      const api: Partial<Record<string | symbol, unknown>> = window.tarnwell ?? {};
+      const fn = api[name];
+      return typeof fn === 'function' ? fn : missing;
+    },
+  }),
+);
 
 /** A request that never rejects: failures become the given fallback record. */
 export async function soft<T>(p: () => Promise<T>, fallback: T): Promise<T> {

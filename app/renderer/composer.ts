@@ -14,7 +14,7 @@ const MAX_HEIGHT = 220;
 const MAX_DROPPED = 5;
 const NOT_SAVED = 'Not saved — keep this conversation open.';
 
-export const CHIPS: ReadonlyArray<{ text: string; fill?: string }> = [
+const CHIPS: ReadonlyArray<{ text: string; fill?: string }> = [
   { text: '↗ Summarize a page for me', fill: `Summarize what changed on ${SITE_HOST}/pricing this week` },
   {
     text: '◇ Browse in my Chrome',

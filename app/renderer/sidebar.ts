@@ -53,6 +53,8 @@ export class Sidebar {
   private rows: ConversationSummary[] = [];
   /** Whether a listing succeeded; until one does, every redraw asks the store again. */
   private listed = false;
+  /** The listing in flight, which redraws meanwhile wait for instead of asking again. */
+  private listing: Promise<void> | null = null;
   private armed = false;
 
   constructor(
@@ -83,8 +85,11 @@ export class Sidebar {
 
   /** Ask the store for the list (start-up); a failure shows an empty list and is retried by the next redraw. */
   async refresh(): Promise<void> {
-    const r = await listConversations();
-    if (r) this.take(r.conversations);
+    this.listing ??= listConversations().then((r) => {
+      this.listing = null;
+      if (r) this.take(r.conversations);
+    });
+    await this.listing;
     this.draw();
   }
 
