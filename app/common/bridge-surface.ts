@@ -105,6 +105,9 @@ function request<const A extends ReadonlyArray<ArgSpec>>(channel: string, ...arg
   };
 }
 
+/** A record the window composes for the station (bodies, inputs, options). */
+type Body = Record<string, unknown>;
+
 const messages = arg('messages', list).as<HistoryEntry[]>();
 const turnId = arg('turnId', text);
 const conversationId = arg('conversationId', text);
@@ -141,19 +144,23 @@ const SURFACE = {
     turnId,
     argOr('options', optional(record), emptyRecord).as<R.ResolveIntentOptions | null | undefined>(),
   ).returns<R.IntentResult>(),
-  stageAction: request('action:stage', arg('commandId', text), arg('userText', text), turnId, arg('inputs', record)).returns<R.StagingResult>(),
+  stageAction: request('action:stage', arg('commandId', text), arg('userText', text), turnId, arg('inputs', record).as<Body>()).returns<R.StagingResult>(),
   executeAction: request(
     'action:execute',
     arg('commandId', text),
     arg('userText', text),
     turnId,
-    arg('inputs', record),
+    arg('inputs', record).as<Body>(),
     argOr('idempotencyKey', optional(text), nul),
   ).returns<R.StationRecord>(),
   wfCompose: request('wf:compose', messages, arg('tree', list), turnId).returns<R.StationRecord>(),
-  wfRun: request('wf:run', arg('tree', list), arg('title', text), turnId, argOr('options', optional(record), nul)).returns<R.StationRecord>(),
-  wfProposal: request('wf:proposal', argOr('body', optional(record), emptyRecord)).returns<R.StationRecord>(),
-  wfDagRun: request('wf:dagRun', argOr('body', optional(record), emptyRecord), argOr('turnId', optional(text), nul)).returns<R.StationRecord>(),
+  wfRun: request('wf:run', arg('tree', list), arg('title', text), turnId, argOr('options', optional(record), nul).as<Body | null | undefined>()).returns<R.StationRecord>(),
+  wfProposal: request('wf:proposal', argOr('body', optional(record), emptyRecord).as<Body | null | undefined>()).returns<R.StationRecord>(),
+  wfDagRun: request(
+    'wf:dagRun',
+    argOr('body', optional(record), emptyRecord).as<Body | null | undefined>(),
+    argOr('turnId', optional(text), nul),
+  ).returns<R.StationRecord>(),
   openStudio: request('studio:open', argOr('view', optional(text), emptyText)).returns<R.Done>(),
   convList: request('conv:list').returns<R.ConversationList>(),
   convLoad: request('conv:load', conversationId).returns<R.LoadResult>(),

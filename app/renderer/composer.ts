@@ -171,7 +171,7 @@ export class Composer {
     try {
       r = await tw.attachFile();
     } catch (e) {
-      r = { ok: false, error: failureText(e) };
+      r = { ok: false, error: failureText(e) || String(e) };
     }
     if (!r || ('canceled' in r && r.canceled)) return;
     if (!r.ok) {
@@ -189,7 +189,7 @@ export class Composer {
     try {
       r = await tw.attachPath(p);
     } catch (e) {
-      r = { ok: false, error: failureText(e) };
+      r = { ok: false, error: failureText(e) || String(e) };
     }
     if (r && r.ok) {
       this.pending.push(record(r));
@@ -205,7 +205,7 @@ export class Composer {
       try {
         r = await tw.attachDropped(f);
       } catch (e) {
-        r = { ok: false, error: failureText(e) };
+        r = { ok: false, error: failureText(e) || String(e) };
       }
       if (r && r.ok) this.pending.push(record(r));
       else this.messages.addMsg('sys', `Couldn't attach ${f.name}: ${errorOf(r)}`);

@@ -5,7 +5,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreBridge } from '../../app/core/bridge.js';
-import { OPERATIONS, applyDefaults } from '../../app/common/bridge-surface.js';
+import { OPERATIONS, applyDefaults, type ArgsOf, type BridgeApi, type ResultOf } from '../../app/common/bridge-surface.js';
+import type { Attachment, SaveResult, StageEvent } from '../../app/common/bridge-records.js';
+import type { HistoryEntry } from '../../app/common/conversation.js';
 
 const src = { fromAppWindow: true };
 const msgs = [{ role: 'user', content: 'hi' }];
@@ -109,3 +111,22 @@ test('operations that share a channel declare the same arguments', () => {
   assert.deepEqual(shared.map((ops) => ops.map((o) => o.op)), [['attachPath', 'attachDropped']]);
   for (const ops of shared) assert.deepEqual(ops.map((o) => o.args.map((a) => a.check.expected)), ops.map(() => ops[0].args.map((a) => a.check.expected)));
 });
+
+// The window's type of `window.tarnwell` comes from the same table; these hold when the tests compile.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const derived: [
+  Same<ArgsOf<'chat'>, [HistoryEntry[], string]>,
+  Same<ArgsOf<'detectGoal'>, [string, Attachment[], (string | null | undefined)?]>,
+  Same<ArgsOf<'status'>, []>,
+  Same<ResultOf<'convSave'>, SaveResult>,
+  Same<Parameters<Parameters<BridgeApi['onStage']>[0]>[0], StageEvent>,
+] = [true, true, true, true, true];
+function windowCalls(api: BridgeApi): void {
+  // @ts-expect-error a turn id is text
+  void api.chat([], 5);
+  // @ts-expect-error loading needs a conversation id
+  void api.convLoad();
+  void api.openStudio();
+  void derived;
+}
+void windowCalls;
