@@ -347,16 +347,9 @@ export class MessageList {
     return true;
   }
 
-  /** A message element, shown without touching the transcript. */
+  /** A message shown at the end of the list without touching the transcript. */
   private show(role: TranscriptRole, text: string, meta: string): HTMLElement {
-    const body = el('div', { cls: 'body' });
-    if (role === 'bot') mdRender(body, text);
-    else body.textContent = text;
-    const msg = el('div', { cls: `msg ${role}` });
-    if (role === 'bot') msg.append(el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }));
-    const col = el('div', { cls: 'col' }, body);
-    if (meta) col.append(metaPill(meta));
-    msg.append(col);
+    const msg = messageElement(role, text, meta);
     this.list().append(msg);
     if (role === 'user') this.updateEmptyLayout();
     this.scrollToBottom();
@@ -367,9 +360,14 @@ export class MessageList {
   private redraw(reopened: boolean): void {
     this.clearTurns();
     for (const node of Array.from(this.list().children)) if (node.id !== 'hero') node.remove();
+    if (reopened) {
+      // Built apart and added at once: one insertion for the whole conversation.
+      const all = document.createDocumentFragment();
+      for (const m of this.conversation.transcript) all.append(messageElement(m.role, m.text, m.meta));
+      this.list().append(all);
+      this.scrollToBottom();
+    }
     this.updateEmptyLayout();
-    if (!reopened) return;
-    for (const m of this.conversation.transcript) this.show(m.role, m.text, m.meta);
   }
 
   /** Empty the timeline and stream tables; cleared timelines stop their clocks. */
@@ -401,6 +399,18 @@ export class MessageList {
     const box = byId('scroller');
     box.scrollTop = box.scrollHeight;
   }
+}
+
+function messageElement(role: TranscriptRole, text: string, meta: string): HTMLElement {
+  const body = el('div', { cls: 'body' });
+  if (role === 'bot') mdRender(body, text);
+  else body.textContent = text;
+  const msg = el('div', { cls: `msg ${role}` });
+  if (role === 'bot') msg.append(el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }));
+  const col = el('div', { cls: 'col' }, body);
+  if (meta) col.append(metaPill(meta));
+  msg.append(col);
+  return msg;
 }
 
 function tickTimeline(tl: Timeline): void {
