@@ -2,7 +2,7 @@
 // answers. The declaration in bridge-surface.ts names these per operation.
 // Pure module: no Node, no DOM.
 import type { ChatResultLike } from './meta.js';
-import type { CatalogResult, CommandsResult } from './readiness.js';
+import type { CatalogResult } from './readiness.js';
 import type { Goal } from './agent/goal.js';
 import type { ConversationSummary, HistoryEntry, StoredConversation, TranscriptRole } from './conversation.js';
 

@@ -1,8 +1,7 @@
 // Where later features plug into the window without touching its views: cards drawn for
 // card stages, routes that take a turn before plain chat, cards redrawn when a
 // conversation is reopened, and the seams whose stand-ins a feature replaces.
-import type { StageEvent } from '../common/bridge-records.js';
-import type { Attachment } from '../common/bridge-records.js';
+import type { Attachment, StageEvent } from '../common/bridge-records.js';
 import type { WorkflowDraft } from '../common/conversation.js';
 
 /** Stages the timeline hands to a card instead of drawing a line. */
