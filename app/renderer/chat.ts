@@ -71,6 +71,8 @@ function exposeDemoHooks(kit: WindowKit): void {
 }
 
 async function start(): Promise<void> {
+  // Views subscribe in the order they are built: when another conversation becomes
+  // current the message list redraws first, then the composer and the sidebar follow.
   const registry = new Registry();
   const session = new WindowSession();
   const conversation = new ConversationModel((payload) => tw.convSave(payload), newConversationId);
