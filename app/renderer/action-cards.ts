@@ -4,10 +4,26 @@
 // turn of its own. Outside text (titles, descriptions, notes, listings) goes in as text.
 import { el } from './dom.js';
 import { tw } from './bridge.js';
-import { S, newTurnId } from './state.js';
-import { addMsg, addNode, finishTimeline } from './timeline.js';
-import { setBusy } from './turns.js';
+import { newTurnId } from './ids.js';
 import { cut } from '../common/text.js';
+import type { WindowKit } from './kit.js';
+
+let installed: WindowKit | null = null;
+
+/** The window these cards draw into (set by `installActionCards`). */
+function kit(): WindowKit {
+  if (!installed) throw new Error('the action cards are not installed in this window');
+  return installed;
+}
+
+/** A feature of the window: other features (goal results, workflow runs) draw these cards through the exports below. */
+export function installActionCards(k: WindowKit): void {
+  installed = k;
+}
+
+const addMsg = (role: 'sys', text: string) => kit().messages.addMsg(role, text);
+const addNode = (node: HTMLElement) => kit().messages.addNode(node);
+const busy = () => kit().session.busy;
 
 export const BUILTIN_SERVICES: ReadonlySet<string> = new Set([
   'discord', 'slack', 'github', 'linear', 'notion', 'email', 'google-sheets', 'airtable', 'stripe', 'twilio', 'pagerduty', 'sendgrid', 'webhook', 'hubspot',
@@ -24,6 +40,8 @@ const FIRST_HINT = 'Review these inputs. The station checks this exact command; 
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+/** A bridge answer read field by field, whatever arrived. */
+const recordOf = (v: unknown): Obj => (isObj(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function openStudio(): void {
@@ -36,22 +54,22 @@ function chip(text: string, cls = ''): HTMLElement {
 
 /** One turn of a card: busy, Send acting as Stop, and a timeline its stage events open. */
 function startTurn(): string | null {
-  if (S.busy) return null;
+  if (busy()) return null;
   const turnId = newTurnId();
-  S.currentTurn = turnId;
-  setBusy(true);
+  kit().session.begin(turnId);
   return turnId;
 }
 
 function endTurn(turnId: string, label?: string): void {
-  if (label) finishTimeline(turnId, label);
-  S.finalizedTurns.add(turnId);
-  if (S.currentTurn === turnId) S.currentTurn = null;
-  setBusy(false);
+  const { messages, session } = kit();
+  if (label) messages.finishTimeline(turnId, label);
+  messages.markFinal(turnId);
+  session.end();
 }
 
 function latestUserText(): string {
-  for (let i = S.history.length - 1; i >= 0; i--) if (S.history[i].role === 'user') return S.history[i].content;
+  const history = kit().conversation.history;
+  for (let i = history.length - 1; i >= 0; i--) if (history[i].role === 'user') return history[i].content;
   return '';
 }
 
@@ -81,13 +99,13 @@ function handToStudio(button: HTMLButtonElement): void {
 
 /** Approve & send: one click, one approval of the exact previewed payload, at most one send. */
 async function runExecution(x: Execution): Promise<void> {
-  if (S.busy) return;
+  if (busy()) return;
   const turnId = startTurn();
   if (!turnId) return;
   x.button.disabled = true;
   let label: string | undefined;
   try {
-    const r = (await tw.executeAction(x.id, x.userText, turnId, x.inputs, x.key)) || {};
+    const r = recordOf(await tw.executeAction(x.id, x.userText, turnId, x.inputs, x.key));
     if (r.stopped) {
       label = 'Stopped';
       x.hint.textContent = 'Stopped. Check Studio → Approvals before trying again.';
@@ -229,7 +247,7 @@ function actionRow(match: Obj, userText: string): HTMLElement {
   };
 
   async function preview(): Promise<void> {
-    if (S.busy) return;
+    if (busy()) return;
     if (form.hidden) {
       form.hidden = false;
       button.textContent = 'Validate & preview';
@@ -245,7 +263,7 @@ function actionRow(match: Obj, userText: string): HTMLElement {
     button.disabled = true;
     let label: string | undefined;
     try {
-      const r = (await tw.stageAction(id, userText, turnId, got.inputs)) || {};
+      const r = recordOf(await tw.stageAction(id, userText, turnId, got.inputs));
       label = r.stopped ? 'Stopped' : !r.ok ? 'Preview refused' : r.staged ? 'Awaiting approval' : 'Preview ready';
       if (r.stopped) {
         hint.textContent = 'Stopped waiting. Check Studio before trying again: the station may already have recorded the preview.';

@@ -5,9 +5,19 @@
 // acknowledgement while other flagged issues remain.
 import { el } from './dom.js';
 import { tw } from './bridge.js';
-import { S } from './state.js';
-import { addMsg, addNode } from './timeline.js';
-import { setBusy } from './turns.js';
+import type { WindowKit } from './kit.js';
+
+let installed: WindowKit | null = null;
+
+function kit(): WindowKit {
+  if (!installed) throw new Error('the document card is not installed in this window');
+  return installed;
+}
+
+/** A feature of the window: the intent route (and saved runs) draw the card through `addPdfCard`. */
+export function installDocumentCard(k: WindowKit): void {
+  installed = k;
+}
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -83,21 +93,23 @@ export function addPdfCard(draft: Obj): HTMLElement {
   async function save(): Promise<void> {
     if (saved) {
       try {
-        const r = await tw.openPdf(saved);
-        if (!r || !r.ok) status.textContent = str(r?.error) || 'The PDF could not be opened.';
+        const answer: unknown = await tw.openPdf(saved);
+        const r: Obj = isObj(answer) ? answer : {};
+        if (r.ok !== true) status.textContent = str(r.error) || 'The PDF could not be opened.';
       } catch (e) {
         status.textContent = e instanceof Error ? e.message : String(e);
       }
       return;
     }
-    if (S.busy) return;
+    const { session, messages } = kit();
+    if (session.busy) return;
     if (!title.value.trim() || !content.value.trim()) {
       status.textContent = 'Add a title and document text first.';
       return;
     }
     // Busy with the send button disabled as "Exporting…": no Stop during an export.
-    S.exporting = true;
-    setBusy(true);
+    session.setBusy(true);
+    session.setExporting(true);
     button.disabled = true;
     status.textContent = 'Creating your PDF locally…';
     try {
@@ -113,7 +125,8 @@ export function addPdfCard(draft: Obj): HTMLElement {
         }
       }
       const body = verified ? `${verified}\n\n${content.value}` : content.value;
-      const r = (await tw.exportPdf({ title: title.value, content: body })) || {};
+      const answer: unknown = await tw.exportPdf({ title: title.value, content: body });
+      const r: Obj = isObj(answer) ? answer : {};
       if (r.canceled) {
         status.textContent = 'Save canceled. Your draft is still here.';
         return;
@@ -128,15 +141,14 @@ export function addPdfCard(draft: Obj): HTMLElement {
       content.readOnly = true;
       saved = str(r.path);
       button.textContent = 'Open PDF';
-      addMsg('sys', `Created PDF: ${str(r.title) || title.value}\nSaved locally: ${str(r.path)}\nSHA-256: ${str(r.sha256)}`);
+      messages.addMsg('sys', `Created PDF: ${str(r.title) || title.value}\nSaved locally: ${str(r.path)}\nSHA-256: ${str(r.sha256)}`);
     } catch {
       status.textContent = 'Could not export the PDF. Your draft is still here.';
     } finally {
-      S.exporting = false;
-      setBusy(false);
+      session.setBusy(false);
       button.disabled = false;
     }
   }
   button.onclick = () => void save();
-  return addNode(card);
+  return kit().messages.addNode(card);
 }
