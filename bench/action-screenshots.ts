@@ -104,11 +104,9 @@ async function main(): Promise<void> {
     await shoot(page, 'missing', last('missing-card'));
 
     await clear();
-    await page.evaluate(async (url) => {
-      // The window's own module, loaded beside its page.
-      const m = await import(url);
-      m.addStagedCard({ command_id: 'outbox.send_message', title: 'Write a message to the local outbox', staged: true, inputs: { to: 'sam', body: 'The numbers are in.' }, idem: 'idem_x' });
-    }, './action-cards.js');
+    await page.evaluate(() => {
+      (window as any).__addStagedCard({ command_id: 'outbox.send_message', title: 'Write a message to the local outbox', staged: true, inputs: { to: 'sam', body: 'The numbers are in.' }, idem: 'idem_x' });
+    });
     await shoot(page, 'staged', last('staged-card'));
 
     await clear();

@@ -7,18 +7,6 @@ import { el } from './dom.js';
 import { tw } from './bridge.js';
 import type { WindowKit } from './kit.js';
 
-let installed: WindowKit | null = null;
-
-function kit(): WindowKit {
-  if (!installed) throw new Error('the document card is not installed in this window');
-  return installed;
-}
-
-/** A feature of the window: the intent route (and saved runs) draw the card through `addPdfCard`. */
-export function installDocumentCard(k: WindowKit): void {
-  installed = k;
-}
-
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -36,7 +24,8 @@ function evidenceText(doc: Obj): string {
   return lines.join('\n');
 }
 
-export function addPdfCard(draft: Obj): HTMLElement {
+/** The document card for a draft, drawn into the window of `kit`. */
+export function addPdfCard(kit: WindowKit, draft: Obj): HTMLElement {
   const composed = isObj(draft.assessment);
   const reviewed = isObj(draft.quality);
   const verified = str(draft.verifiedText);
@@ -101,7 +90,7 @@ export function addPdfCard(draft: Obj): HTMLElement {
       }
       return;
     }
-    const { session, messages } = kit();
+    const { session, messages } = kit;
     if (session.busy) return;
     if (!title.value.trim() || !content.value.trim()) {
       status.textContent = 'Add a title and document text first.';
@@ -150,5 +139,5 @@ export function addPdfCard(draft: Obj): HTMLElement {
     }
   }
   button.onclick = () => void save();
-  return kit().messages.addNode(card);
+  return kit.messages.addNode(card);
 }

@@ -3,7 +3,7 @@
 // and its result becomes an action card, a marketplace suggestion, a not-installed card,
 // a document card or a Builder turn. Anything else is left to plain chat.
 import { tw } from './bridge.js';
-import { addActionCard, addMissingCard, addRecommendCard } from './action-cards.js';
+import { installActionCards, type ActionCardViews } from './action-cards.js';
 import { addPdfCard } from './document-card.js';
 import { isDesignIntent } from '../common/agent/goal.js';
 import { turnWords } from '../common/turn-words.js';
@@ -14,10 +14,8 @@ type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The Builder turn of workflow mode; the workflow feature replaces it. Resolves true when it took the turn. */
-export const builderTurn = {
-  run: async (_turn: TurnContext): Promise<boolean> => false,
-};
+/** The Builder turn of workflow mode; resolves true when it took the turn. */
+export type BuilderTurn = (turn: TurnContext) => Promise<boolean>;
 
 function runsMeta(runs: Obj[]): string {
   const items = runs.map((r) => {
@@ -27,8 +25,10 @@ function runsMeta(runs: Obj[]): string {
   return `Document draft · ${items.join(' · ')}`;
 }
 
-function intentRoute(kit: WindowKit) {
+/** The route; `cards` draws the action cards, `builder` takes workflow turns (until the Builder lands, none: plain chat). */
+export function intentRoute(kit: WindowKit, cards: ActionCardViews, builder: BuilderTurn = async () => false) {
   const { conversation, messages, turns } = kit;
+  const { addActionCard, addMissingCard, addRecommendCard } = cards;
 
   /** A composed draft joins the conversation as an assistant message, without a message on screen. */
   function joinConversation(doc: Obj, runs: Obj[]): void {
@@ -49,16 +49,16 @@ function intentRoute(kit: WindowKit) {
     const id = turn.turnId;
     switch (r.kind) {
       case 'workflow':
-        return builderTurn.run(turn);
+        return builder(turn);
       case 'pdf': {
         if (isObj(r.assessment)) {
           const runs = Array.isArray(r.runs) ? r.runs.filter(isObj) : [];
           messages.finishTimeline(id, `Document workflow complete · ${runs.length} model calls · review before export`);
-          addPdfCard(r);
+          addPdfCard(kit, r);
           joinConversation(r, runs);
         } else {
           messages.finishTimeline(id, 'PDF draft ready — no model call');
-          addPdfCard(r);
+          addPdfCard(kit, r);
         }
         return true;
       }
@@ -87,7 +87,7 @@ function intentRoute(kit: WindowKit) {
   };
 }
 
-/** A feature of the window: the route, tried after the goal route and before plain chat. */
+/** A feature of the window: the cards and the route, tried after the goal route and before plain chat. */
 export function installIntentRoute(kit: WindowKit): void {
-  kit.registry.route(intentRoute(kit));
+  kit.registry.route(intentRoute(kit, installActionCards(kit)));
 }

@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StubAnswer, StubStation } from '../answers/stub-station.js';
 import { stubHarness } from '../answers/harness.js';
-import { registerCommandChannels, registerExecuteChannel, findReceipt } from '../../app/actions/index.js';
+import { registerCommandChannels, registerExecuteChannel, findReceipt, executeCommand } from '../../app/actions/index.js';
 import type { CoreContext } from '../../app/core/context.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -232,8 +232,6 @@ test('action:execute narrates approval, execution and the receipt', async () => 
 
 const early: Array<[string, unknown, unknown, StubAnswer, string]> = [
   ['a vanished command', 'discord.gone', INPUTS, { json: { commands: [discord] } }, 'This command is no longer in the station catalog.'],
-  ['inputs given as a list', 'discord.post_message', ['x'], { json: { commands: [discord] } }, 'Review the inputs before approving.'],
-  ['inputs given as text', 'discord.post_message', 'content', { json: { commands: [discord] } }, 'Review the inputs before approving.'],
   ['an unavailable registry', 'discord.post_message', INPUTS, { json: { ok: false } }, 'Error: Installed command catalog is unavailable'],
 ];
 for (const [name, id, inputs, registry, error] of early) {
@@ -241,6 +239,19 @@ for (const [name, id, inputs, registry, error] of early) {
     const c: Case = { name, want: {}, counts: [0, 0, 0] };
     const { stub, h } = await stubHarness({ ...routes(c), 'GET /api/commands/list': () => registry }, register, cleanups);
     assert.deepEqual(await h.call('action:execute', id, 'text', 't1', inputs, KEY), { ok: false, error });
+    assert.equal(stub.count('POST', '/api/commands/approve') + stub.count('POST', '/api/commands/execute') + stub.count('GET', '/api/receipts/list'), 0);
+  });
+}
+
+for (const [name, inputs, kind] of [['a list', ['x'], 'a list'], ['text', 'content', 'text']] as const) {
+  test(`action:execute refuses inputs given as ${name}: the bridge before the handler, the handler on its own`, async () => {
+    const c: Case = { name, want: {}, counts: [0, 0, 0] };
+    const { stub, h } = await stubHarness(routes(c), register, cleanups);
+    await assert.rejects(h.call('action:execute', 'discord.post_message', 'text', 't1', inputs, KEY), {
+      message: `Bad arguments for action:execute: inputs must be a record, not ${kind}`,
+    });
+    const r = await executeCommand(h.ctx, 'discord.post_message', 'text', 't1', inputs, KEY, new AbortController().signal);
+    assert.deepEqual(r, { ok: false, error: 'Review the inputs before approving.' });
     assert.equal(stub.count('POST', '/api/commands/approve') + stub.count('POST', '/api/commands/execute') + stub.count('GET', '/api/receipts/list'), 0);
   });
 }

@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StubAnswer, StubStation } from '../answers/stub-station.js';
 import { stubHarness } from '../answers/harness.js';
-import { registerIntentChannel } from '../../app/actions/index.js';
+import { registerIntentChannel, resolveIntent } from '../../app/actions/index.js';
 
 const cleanups: Array<() => unknown> = [];
 after(async () => {
@@ -155,7 +155,8 @@ for (const c of cases) {
 
 test('intent:resolve takes only real options and text', async () => {
   const { stub, h } = await stubHarness({ 'GET /api/commands/list': () => ({ json: { commands: [discordPost] } }) }, registerIntentChannel, cleanups);
-  assert.deepEqual(await h.call('intent:resolve', 42, 'tbad', null), { kind: 'none' });
+  await assert.rejects(h.call('intent:resolve', 42, 'tbad', null), /^Error: Bad arguments for intent:resolve: text must be text/);
+  assert.deepEqual(await resolveIntent(h.ctx, 42, 'tbad', null), { kind: 'none' });
   // "true" as text is not the capability flag: no marketplace call.
   await h.call('intent:resolve', 'send a discord message', 'tbad2', { capability: 'true' });
   assert.equal(stub.count('GET', '/api/marketplace/browse'), 0);

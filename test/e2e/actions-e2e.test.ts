@@ -325,11 +325,7 @@ test('the revision path with scripted replies: flagged issues need the acknowled
 test('the staged card: Approve & send once; a failed receipt without a kept approval hands over to Studio', async () => {
   const staged = await app.page.evaluate(() => (window as any).tarnwell.stageAction('outbox.send_message', 'tell sam', 'tstagecard', { to: 'sam', body: 'Staged card test' }));
   assert.equal(staged.staged, true);
-  const draw = (draft: unknown) =>
-    app.page.evaluate(async ([url, d]) => {
-      const m = await import(url as string);
-      m.addStagedCard(d);
-    }, ['./action-cards.js', draft] as const);
+  const draw = (draft: unknown) => app.page.evaluate((d) => (window as any).__addStagedCard(d), draft);
   await draw({ command_id: 'outbox.send_message', title: 'Write a message to the local outbox', staged: true, inputs: staged.args, idem: staged.idem });
   let card = lastCard('staged-card');
   assert.equal(await card.locator('.card-title').textContent(), 'Staged for your approval: outbox.send_message — Write a message to the local outbox');
