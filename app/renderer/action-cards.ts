@@ -84,10 +84,14 @@ export function actionCards(kit: WindowKit): ActionCardViews {
     button: HTMLButtonElement;
     hint: HTMLElement;
     variant: Variant;
+    /** The row's own "Open in Studio" button, beside this one. */
+    studio?: HTMLButtonElement;
   }
 
   /** The button opens Studio from now on. */
-  function handToStudio(button: HTMLButtonElement): void {
+  function handToStudio(button: HTMLButtonElement, beside?: HTMLButtonElement): void {
+    // One "Open in Studio" is enough: the one beside it goes.
+    if (beside) beside.hidden = true;
     button.textContent = 'Open in Studio';
     button.classList.remove('primary');
     button.onclick = () => openStudio();
@@ -113,7 +117,7 @@ export function actionCards(kit: WindowKit): ActionCardViews {
         x.hint.textContent = hint;
         addMsg('sys', `${x.id}: ${hint}`);
         // An unknown outcome must not invite a resend: Studio decides.
-        if (r.unknown === true || r.dual_control) handToStudio(x.button);
+        if (r.unknown === true || r.dual_control) handToStudio(x.button, x.studio);
         return;
       }
       const receipt: Obj = isObj(r.receipt) ? r.receipt : {};
@@ -144,7 +148,7 @@ export function actionCards(kit: WindowKit): ActionCardViews {
         x.button.onclick = null;
       } else if (receipt.approval_kept !== true) {
         // The station already tried this payload: never one click away from resending it.
-        handToStudio(x.button);
+        handToStudio(x.button, x.studio);
       }
     } catch {
       x.hint.textContent =
@@ -287,7 +291,7 @@ export function actionCards(kit: WindowKit): ActionCardViews {
           studio.hidden = false;
           const inputs = isObj(r.args) ? r.args : got.inputs;
           const key = typeof r.idem === 'string' ? r.idem : null;
-          button.onclick = () => void runExecution({ id, userText, inputs, key, button, hint, variant: 'action' });
+          button.onclick = () => void runExecution({ id, userText, inputs, key, button, hint, variant: 'action', studio });
         } else {
           handToStudio(button);
         }
@@ -348,8 +352,9 @@ export function actionCards(kit: WindowKit): ActionCardViews {
       const button = el('button', { cls: 'btn primary', text: 'Approve & send', attrs: { type: 'button' } });
       const key = typeof draft.idem === 'string' ? draft.idem : null;
       const inputs = draft.inputs;
-      button.onclick = () => void runExecution({ id, userText, inputs, key, button, hint, variant: 'staged' });
-      card.append(el('div', { cls: 'action-buttons' }, button, el('button', { cls: 'btn', text: 'Open in Studio', attrs: { type: 'button' }, on: { click: () => openStudio() } }), hint));
+      const studio = el('button', { cls: 'btn', text: 'Open in Studio', attrs: { type: 'button' }, on: { click: () => openStudio() } });
+      button.onclick = () => void runExecution({ id, userText, inputs, key, button, hint, variant: 'staged', studio });
+      card.append(el('div', { cls: 'action-buttons' }, button, studio, hint));
     }
     return addNode(card);
   }

@@ -147,6 +147,7 @@ test('dual control shows its line and hands over to Studio', async () => {
   assert.equal(await row.locator('.action-hint').textContent(), 'Dual-control is on for this station: finish the approval in Studio → Approvals with the approve code.');
   assert.equal(await lastTimelineHead(), 'Needs the approve code');
   assert.equal((await sysTexts()).at(-1), 'outbox.send_message: Dual-control is on for this station: finish the approval in Studio → Approvals with the approve code.');
+  assert.deepEqual(await row.locator('.action-buttons button:visible').allTextContents(), ['Open in Studio'], 'handed over to Studio, once');
   assert.equal(deliveries('Dual control test'), 0);
 });
 
@@ -352,7 +353,7 @@ test('the staged card: Approve & send once; a failed receipt without a kept appr
   app.core.invoke = invoke;
   assert.equal(await card.locator('.action-hint').textContent(), 'Not sent: blocked_by_policy — <b>Egress</b> refused.');
   assert.equal(await lastTimelineHead(), 'Receipt: blocked_by_policy');
-  assert.equal(await card.locator('.action-buttons button').first().textContent(), 'Open in Studio');
+  assert.deepEqual(await card.locator('.action-buttons button:visible').allTextContents(), ['Open in Studio']);
   await card.locator('.action-buttons button').first().click();
   assert.equal(executions, 1, 'the second click opens Studio, it does not send');
 
