@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs the benchmarks (not tests): figures are printed, nothing is asserted. Arguments go
 // to the performance table (`npm run bench -- deltas --reps 3`); the window's frame
-// details follow when no argument is given, or with `--window`.
+// details and the actions benchmark follow when no argument is given, or with `--window`.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs
 if (build.status !== 0) process.exit(build.status || 1);
 const args = process.argv.slice(2);
 const benches = [['perf.js', args.filter((a) => a !== '--window')]];
-if (!args.length || args.includes('--window')) benches.push(['window.js', []]);
+if (!args.length || args.includes('--window')) benches.push(['window.js', []], ['actions.js', []]);
 for (const [bench, rest] of benches) {
   console.log(`# ${bench}`);
   const r = spawnSync(process.execPath, [path.join(root, 'dist', 'bench', bench), ...rest], { cwd: root, stdio: 'inherit' });
