@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
 import { jsonFileNames, runStoreFor } from '../runs/index.js';
+import { ConversationIndex } from './conversation-index.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import {
   TRANSCRIPT_ROLES,
@@ -130,7 +131,10 @@ function rowOf(id: string, rec: Record<string, unknown>): ConversationSummary {
   };
 }
 
-/** File work of one user-data folder. Each channel call makes a fresh one. */
+/**
+ * File work of one user-data folder. Each channel call makes a fresh one; the index of
+ * list rows it is handed lives as long as the channels and follows every change made here.
+ */
 export class ConversationStore {
   readonly dir: string;
   private readonly legacyFile: string;
@@ -138,6 +142,7 @@ export class ConversationStore {
   constructor(
     private readonly userDataDir: string,
     private readonly now: () => number = Date.now,
+    private readonly index: ConversationIndex | null = null,
   ) {
     this.dir = path.join(userDataDir, 'conversations');
     this.legacyFile = path.join(userDataDir, 'chat_history.json');
@@ -162,6 +167,7 @@ export class ConversationStore {
         const id = `legacy-${t.toString(36)}`;
         const record = { id, title: convTitleFrom(messages, 'Earlier conversation'), created: t, updated: t, messages };
         writeFileAtomic(this.file(id), JSON.stringify(record), { temp: 'suffix' });
+        this.index?.saved(`${id}.json`, rowOf(id, record));
       }
       // Reached only when the conversation (if any) was written.
       fs.unlinkSync(this.legacyFile);
@@ -170,25 +176,11 @@ export class ConversationStore {
     }
   }
 
-  list(): { ok: true; conversations: ConversationSummary[]; dir: string } {
+  /** The rows from the index (a store without one reads the folder whole). */
+  async list(): Promise<{ ok: true; conversations: ConversationSummary[]; dir: string }> {
     this.importLegacyHistory();
-    const conversations: ConversationSummary[] = [];
-    let names: string[] = [];
-    try {
-      names = this.jsonNames();
-    } catch {
-      /* an unreadable folder lists as empty */
-    }
-    for (const name of names) {
-      try {
-        const summary = summaryOf(JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8')));
-        if (summary) conversations.push(summary);
-      } catch {
-        /* unreadable or unparsable: skipped */
-      }
-    }
-    conversations.sort((a, b) => b.updated - a.updated);
-    return { ok: true, conversations, dir: this.dir };
+    const index = this.index ?? new ConversationIndex(this.dir, summaryOf);
+    return { ok: true, conversations: await index.list(), dir: this.dir };
   }
 
   load(id: unknown): { ok: true; conversation: StoredConversation } | { ok: false; error: string } {
@@ -216,6 +208,7 @@ export class ConversationStore {
       const file = this.file(id);
       if (!messages.length) {
         fs.rmSync(file, { force: true });
+        this.index?.removed(`${id}.json`);
         return { ok: true, empty: true };
       }
       const t = this.now();
@@ -228,7 +221,9 @@ export class ConversationStore {
       }
       const record = { id, title: convTitleFrom(messages, p.title), created, updated: t, messages, workflow };
       writeFileAtomic(file, JSON.stringify(record), { temp: 'suffix' });
-      return { ok: true, summary: rowOf(id, record) };
+      const summary = rowOf(id, record);
+      this.index?.saved(`${id}.json`, summary);
+      return { ok: true, summary };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };
     }
@@ -240,6 +235,7 @@ export class ConversationStore {
     try {
       runStoreFor(this.userDataDir, this.now).removeConversation(id);
       fs.unlinkSync(this.file(id));
+      this.index?.removed(`${id}.json`);
       return { ok: true };
     } catch {
       return { ok: false, error: CONV_MSG.deleteFailed };
@@ -252,9 +248,11 @@ export class ConversationStore {
       for (const name of this.jsonNames()) {
         runs.removeConversation(name.slice(0, -'.json'.length));
         fs.unlinkSync(path.join(this.dir, name));
+        this.index?.removed(name);
       }
       return { ok: true };
     } catch {
+      this.index?.unsure();
       return { ok: false, error: CONV_MSG.deleteAllFailed };
     }
   }
@@ -292,7 +290,22 @@ export class ConversationStore {
 }
 
 export function registerConversationChannels(ctx: CoreContext): void {
-  const store = () => new ConversationStore(ctx.shell.userDataDir(), () => ctx.now());
+  // One index per user-data folder, read in the background from now on.
+  const indexes = new Map<string, ConversationIndex>();
+  const indexFor = (dir: string) => {
+    let index = indexes.get(dir);
+    if (!index) {
+      index = new ConversationIndex(path.join(dir, 'conversations'), summaryOf);
+      indexes.set(dir, index);
+      void index.warm();
+    }
+    return index;
+  };
+  indexFor(ctx.shell.userDataDir());
+  const store = () => {
+    const dir = ctx.shell.userDataDir();
+    return new ConversationStore(dir, () => ctx.now(), indexFor(dir));
+  };
   const b = ctx.bridge;
   b.handle('conv:list', () => store().list());
   b.handle('conv:load', (_s, id: unknown) => store().load(id));

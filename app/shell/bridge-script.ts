@@ -35,8 +35,10 @@ interface PageSpec {
 // Runs in the page: no imports, no closures over module scope (it is serialised as text).
 function installBridge(spec: PageSpec, applyDefaultsFn: (op: PageOperation, given: ReadonlyArray<unknown>) => unknown[]): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  // Taken before any page script runs, so a page that replaces JSON cannot change how events are read.
+  // Taken before any page script runs, so a page that replaces JSON cannot change how
+  // requests, answers and events are read. Both directions travel as JSON text.
   const parseJson = JSON.parse;
+  const toJson = JSON.stringify;
   const binding = (name: string) => {
     const fn = g[name];
     return (...a: unknown[]): unknown => (typeof fn === 'function' ? (fn as (...x: unknown[]) => unknown)(...a) : Promise.reject(new Error('bridge unavailable')));
@@ -48,7 +50,8 @@ function installBridge(spec: PageSpec, applyDefaultsFn: (op: PageOperation, give
   Object.defineProperty(g, Symbol.for(spec.filesKey), { value: files });
 
   const call = async (op: PageOperation, args: unknown[]) => {
-    const reply = (await invoke(op.channel, args)) as { ok: boolean; value?: unknown; error?: string };
+    const raw = await invoke(op.channel, toJson(args));
+    const reply = (typeof raw === 'string' ? parseJson(raw) : raw) as { ok: boolean; value?: unknown; error?: string };
     if (reply && reply.ok) return reply.value;
     if (op.failSoft) return { ok: false };
     throw new Error((reply && reply.error) || 'request failed');

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, FILES_KEY } from './bridge-script.js';
 import { EventDelivery, type PageEvent } from './event-delivery.js';
+import { answerText, readArguments } from './bridge-wire.js';
 import type { RequestSource } from '../common/bridge-surface.js';
 
 export const APP_ORIGIN = 'https://app.tarnwell.invalid';
@@ -161,7 +162,10 @@ export class AppWindow {
     await context.route('**/*', (route) => this.serve(route));
     // The content policy already forbids sockets; refuse them here too, before any connection.
     await context.routeWebSocket(() => true, (ws) => ws.close({ code: 1008, reason: 'refused' }));
-    await context.exposeBinding(INVOKE_BINDING, (src, channel: unknown, args: unknown) => opts.onInvoke(this.sourceOf(src), channel, args));
+    await context.exposeBinding(INVOKE_BINDING, async (src, channel: unknown, sent: unknown) => {
+      const args = readArguments(sent);
+      return answerText(args.ok ? await opts.onInvoke(this.sourceOf(src), channel, args.args) : args);
+    });
     await context.exposeBinding(DROP_BINDING, async (src, id: unknown) => {
       if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';
       return this.resolvePagedFile(id);

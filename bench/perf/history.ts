@@ -40,13 +40,15 @@ interface Turns {
   enterToFirst: number[];
   /** Core time inside conv:* handlers per turn. */
   convMs: number[];
+  /** The page's conv:list round trip (the History panel's listing), after the turns. */
+  listMs: number[];
 }
 
 async function turns(station: DevStation, conversations: number, reps: number): Promise<Turns> {
   const userDataDir = tempDir('tw-bench-hist-');
   seedConversations(userDataDir, conversations);
   const app = await launchApp({ userDataDir, stationBase: station.base, env: { TARNWELL_CHAT_WS: station.workspace } });
-  const out: Turns = { enterToFirst: [], convMs: [] };
+  const out: Turns = { enterToFirst: [], convMs: [], listMs: [] };
   let convMs = 0;
   const invoke = app.core.invoke.bind(app.core);
   app.core.invoke = async (src, channel, args) => {
@@ -101,6 +103,15 @@ async function turns(station: DevStation, conversations: number, reps: number): 
         out.convMs.push(convMs);
       }
     }
+    for (let i = 0; i < reps; i++) {
+      out.listMs.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now();
+          await (window as any).tarnwell.convList();
+          return performance.now() - t0;
+        }),
+      );
+    }
   } finally {
     await app.close();
     fs.rmSync(userDataDir, { recursive: true, force: true });
@@ -116,6 +127,7 @@ export async function historyRows(station: DevStation, reps: number): Promise<Ro
       big: big.enterToFirst,
       small: small.enterToFirst,
     }),
+    row('history', 'listing all (History panel), 5 000 conversations', 'ms', median(big.listMs), median(small.listMs), '100 conversations', { kind: 'none' }, { big: big.listMs, small: small.listMs }),
     row('history', 'core time in conv:* per turn, 5 000 conversations', 'ms', median(big.convMs), median(small.convMs), '100 conversations', { kind: 'none' }, { big: big.convMs, small: small.convMs }),
   ];
 }

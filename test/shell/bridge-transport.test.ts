@@ -1,5 +1,6 @@
-// Events batched by the core reach the page in exactly the order they were emitted, with
-// a request's events ahead of its answer, through the real bridge into headless Chromium.
+// Through the real bridge into headless Chromium: events batched by the core reach the
+// page in exactly the order they were emitted, a request's events ahead of its answer;
+// requests and answers travel as JSON text.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { AppWindow } from '../../app/shell/window.js';
 import { CoreBridge, type BridgeEvent } from '../../app/core/bridge.js';
 import { findBrowser } from '../../app/shell/browser-finder.js';
+import { INVOKE_BINDING } from '../../app/shell/bridge-script.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-event-order-'));
 const appRoot = path.join(tmp, 'app');
@@ -16,6 +18,7 @@ fs.writeFileSync(path.join(appRoot, 'renderer', 'index.html'), '<!doctype html><
 
 let win: AppWindow;
 const bridge = new CoreBridge();
+const received: Array<[string, unknown[]]> = [];
 /** How many batches the page was handed, counted where the bridge hands them out. */
 let batches = 0;
 
@@ -25,7 +28,10 @@ before(async () => {
     appRoot,
     profileDir: path.join(tmp, 'profile'),
     headless: true,
-    onInvoke: (source, channel, args) => bridge.request(source, channel, args),
+    onInvoke: (source, channel, args) => {
+      received.push([String(channel), args as unknown[]]);
+      return bridge.request(source, channel, args);
+    },
     onOpenExternal: async () => {},
     onClosed: () => {},
   });
@@ -106,4 +112,21 @@ test("a request's events are in the page before its answer", async () => {
   assert.equal(seenAtAnswer[0], 'stage td generate');
   assert.equal(seenAtAnswer[1], 'delta td w0 ');
   assert.equal(seenAtAnswer.at(-1), 'stage td done');
+});
+
+test('a large answer and large arguments cross whole; arguments that are not JSON run nothing', async () => {
+  const rows = Array.from({ length: 3000 }, (_, i) => ({ id: `c${i.toString(36).padStart(5, '0')}`, title: `t "${i}" \u2028 ✳`, updated: i, created: i, count: 2 }));
+  bridge.handle('conv:list', () => ({ ok: true, conversations: rows, dir: '/x' }));
+  bridge.handle('conv:save', (_s, payload: { messages: unknown[] }) => ({ ok: true, summary: { id: 'c1abcd', title: 'x', updated: 1, created: 1, count: payload.messages.length } }));
+  const listed = await win.page.evaluate(() => (window as any).tarnwell.convList());
+  assert.deepEqual(listed, { ok: true, conversations: rows, dir: '/x' });
+  const messages = Array.from({ length: 400 }, (_, i) => ({ role: i % 2 ? 'bot' : 'user', text: `m${i} `.repeat(50), meta: '', context: true }));
+  const saved = await win.page.evaluate((m) => (window as any).tarnwell.convSave({ id: 'c1abcd', messages: m }), messages);
+  assert.equal(saved.summary.count, 400);
+  assert.deepEqual(received.at(-1), ['conv:save', [{ id: 'c1abcd', messages }]]);
+
+  const before = received.length;
+  const answer = await win.page.evaluate((name) => (window as any)[name]('conv:list', '[not json'), INVOKE_BINDING);
+  assert.deepEqual(JSON.parse(answer), { ok: false, error: 'arguments are not JSON' });
+  assert.equal(received.length, before, 'no handler ran');
 });
