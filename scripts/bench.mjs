@@ -5,10 +5,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './source-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status || 1);
+if (!buildIsCurrent(root).current) {
+  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status || 1);
+}
 const args = process.argv.slice(2);
 const benches = [['perf.js', args.filter((a) => a !== '--window')]];
 if (!args.length || args.includes('--window')) benches.push(['window.js', []], ['actions.js', []]);

@@ -6,7 +6,11 @@ import path from 'node:path';
 
 const spawn = cp.spawn;
 cp.spawn = ((cmd: string, args?: readonly string[], ...rest: unknown[]) => {
-  if (Array.isArray(args) && args.some((a) => String(a).endsWith(path.join('dist', 'app', 'main.js')))) process.exit(0);
+  if (Array.isArray(args) && args.some((a) => String(a).endsWith(path.join('dist', 'app', 'main.js')))) {
+    // When the app would have started (ms since the epoch, fractional).
+    process.stdout.write(`${performance.timeOrigin + performance.now()}\n`);
+    process.exit(0);
+  }
   return (spawn as (...a: unknown[]) => cp.ChildProcess)(cmd, args, ...rest);
 }) as typeof cp.spawn;
 syncBuiltinESMExports();

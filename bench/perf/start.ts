@@ -28,7 +28,15 @@ function startUntilApp(station: DevStation): number {
   fs.writeFileSync(path.join(launcher, 'studio_server.py'), '# bench\n');
   try {
     const probe = path.resolve('dist', 'bench', 'perf', 'start-probe.js');
-    return timed(['--import', probe, path.join('scripts', 'start.mjs')], { ...process.env, HOME: home, TW_USER_DATA_DIR: userData, TW_HEADLESS: '1' });
+    const t0 = preciseNow();
+    const r = spawnSync(process.execPath, ['--import', probe, path.join('scripts', 'start.mjs')], {
+      cwd: root,
+      env: { ...process.env, HOME: home, TW_USER_DATA_DIR: userData, TW_HEADLESS: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const at = Number(String(r.stdout).trim().split('\n').at(-1));
+    if (r.status !== 0 || !Number.isFinite(at)) throw new Error(`start.mjs did not reach the app (${r.status})`);
+    return at - t0;
   } finally {
     fs.rmSync(userData, { recursive: true, force: true });
     fs.rmSync(home, { recursive: true, force: true });
@@ -50,13 +58,16 @@ function bareBrowser(): Promise<number> {
 }
 
 export async function startRows(station: DevStation, reps: number): Promise<Row[]> {
+  // `npm start` runs scripts/start.mjs, which sets up in its own process; an older tree
+  // ran scripts/setup.mjs first, in a process of its own.
+  const ownProcess = !fs.readFileSync(path.join('scripts', 'start.mjs'), 'utf8').includes("from './setup.mjs'");
   const setup = path.join('scripts', 'setup.mjs');
   timed([setup, '--quiet']);
   const setups: number[] = [];
   const starts: number[] = [];
   const nodes: number[] = [];
   for (let i = 0; i < reps; i++) {
-    setups.push(timed([setup]));
+    setups.push(ownProcess ? timed([setup]) : 0);
     starts.push(startUntilApp(station));
     nodes.push(timed(['-e', '0']));
   }
