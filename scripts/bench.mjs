@@ -3,6 +3,7 @@
 // to the performance table (`npm run bench -- deltas --reps 3`); the window's frame
 // details and the actions benchmark follow when no argument is given, or with `--window`.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './source-stamp.mjs';
@@ -15,8 +16,10 @@ if (!buildIsCurrent(root).current) {
 const args = process.argv.slice(2);
 const benches = [['perf.js', args.filter((a) => a !== '--window')]];
 if (!args.length || args.includes('--window')) benches.push(['window.js', []], ['actions.js', []]);
+// The benchmarks run the core in their own process: with the node options `npm start` gives it.
+const nodeOptions = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).appNodeOptions ?? [];
 for (const [bench, rest] of benches) {
   console.log(`# ${bench}`);
-  const r = spawnSync(process.execPath, [path.join(root, 'dist', 'bench', bench), ...rest], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [...nodeOptions, path.join(root, 'dist', 'bench', bench), ...rest], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status || 1);
 }

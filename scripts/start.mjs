@@ -63,7 +63,10 @@ if (!(await up())) {
   for (let i = 0; i < 60 && !(await up()); i++) await new Promise((r) => setTimeout(r, 250));
 }
 
-const app = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], { stdio: 'inherit' });
+// The core's V8 settings (package.json `appNodeOptions`): a small young generation and
+// few helper threads keep its memory near what it holds.
+const nodeOptions = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).appNodeOptions ?? [];
+const app = spawn(process.execPath, [...nodeOptions, path.join(root, 'dist', 'app', 'main.js')], { stdio: 'inherit' });
 const stop = () => app.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import type { BrowserContext, Page, Route, Request } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, FILES_KEY } from './bridge-script.js';
 import { EventDelivery, type PageEvent } from './event-delivery.js';
 import { answerText, readArguments } from './bridge-wire.js';

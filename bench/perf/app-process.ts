@@ -10,6 +10,12 @@ import { preciseNow, sleep, tempDir } from './lib.js';
 
 export const APP_MAIN = path.resolve('dist', 'app', 'main.js');
 
+/** The node options `npm start` runs the core with (package.json `appNodeOptions`). */
+export function appNodeOptions(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { appNodeOptions?: string[] };
+  return pkg.appNodeOptions ?? [];
+}
+
 export interface AppProcess {
   child: ChildProcess;
   spawnedAt: number;
@@ -27,7 +33,7 @@ export async function spawnApp(station: DevStation, opts: { nodeArgs?: string[];
   fs.writeFileSync(path.join(userDataDir, 'settings.json'), JSON.stringify({ autoStartStation: false, stationUrl: station.base }));
   const port = await freePort();
   const spawnedAt = preciseNow();
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), APP_MAIN], {
+  const child = spawn(process.execPath, [...appNodeOptions(), ...(opts.nodeArgs ?? []), APP_MAIN], {
     env: {
       ...process.env,
       HOME: home,
