@@ -13,7 +13,7 @@ const MB = 1024 * 1024;
 async function collected(app: AppProcess, file: string): Promise<{ rss: number; heapUsed: number; external: number; arrayBuffers: number }> {
   fs.rmSync(file, { force: true });
   app.child.kill('SIGUSR2');
-  for (let i = 0; i < 500 && !fs.existsSync(file); i++) await sleep(10);
+  for (let i = 0; i < 6000 && !fs.existsSync(file); i++) await sleep(10);
   await sleep(50);
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
