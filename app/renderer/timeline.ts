@@ -110,6 +110,8 @@ export class MessageList {
   private readonly streams = new Map<string, StreamBubble>();
   private readonly dirty = new Set<string>();
   private frame = 0;
+  /** Counts redraws, so the older messages of a conversation left meanwhile stop coming. */
+  private drawRun = 0;
   private scrollPending = false;
   /** Turns whose reply is final or stopped: their late deltas and stages are dropped. */
   private readonly finalizedTurns = new Set<string>();
@@ -356,16 +358,41 @@ export class MessageList {
     return msg;
   }
 
-  /** Another conversation is current: empty the list (the welcome hero stays) and draw a reopened one's messages. */
+  /**
+   * Another conversation is current: empty the list (the welcome hero stays) and draw a
+   * reopened one's messages. The last ones, more than a window shows, go in at once and
+   * are on screen in the next frame; the older ones follow above them a slice per task,
+   * so a long conversation opens as fast as a short one and no frame waits for all of it.
+   * Every message ends up in the list, so find-in-page and the keyboard reach all of them
+   * once the last slice is in.
+   */
   private redraw(reopened: boolean): void {
     this.clearTurns();
+    const run = ++this.drawRun;
     for (const node of Array.from(this.list().children)) if (node.id !== 'hero') node.remove();
     if (reopened) {
-      // Built apart and added at once: one insertion for the whole conversation.
-      const all = document.createDocumentFragment();
-      for (const m of this.conversation.transcript) all.append(messageElement(m.role, m.text, m.meta));
-      this.list().append(all);
+      const transcript = this.conversation.transcript.slice();
+      let start = Math.max(0, transcript.length - REOPEN_AT_ONCE);
+      const shown = messagesFragment(transcript, start, transcript.length);
+      let first = shown.firstChild;
+      this.list().append(shown);
       this.scrollToBottom();
+      const older = () => {
+        if (run !== this.drawRun || start === 0 || !first || first.parentNode !== this.list()) return;
+        const from = Math.max(0, start - REOPEN_SLICE);
+        const slice = messagesFragment(transcript, from, start);
+        const box = byId('scroller');
+        const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 2;
+        const top = slice.firstChild;
+        this.list().insertBefore(slice, first);
+        first = top;
+        start = from;
+        // Content added above keeps the view where it was: at the end, or on what the user scrolled to.
+        if (atEnd) box.scrollTop = box.scrollHeight;
+        this.updateEmptyLayout();
+        setTimeout(older, 0);
+      };
+      requestAnimationFrame(() => setTimeout(older, 0));
     }
     this.updateEmptyLayout();
   }
@@ -399,6 +426,17 @@ export class MessageList {
     const box = byId('scroller');
     box.scrollTop = box.scrollHeight;
   }
+}
+
+/** Messages drawn at once when a conversation is reopened: more than the tallest window shows. */
+const REOPEN_AT_ONCE = 40;
+/** Older messages drawn per task after that, above the ones already there. */
+const REOPEN_SLICE = 40;
+
+function messagesFragment(transcript: ReadonlyArray<{ role: TranscriptRole; text: string; meta: string }>, from: number, to: number): DocumentFragment {
+  const all = document.createDocumentFragment();
+  for (let i = from; i < to; i++) all.append(messageElement(transcript[i].role, transcript[i].text, transcript[i].meta));
+  return all;
 }
 
 function messageElement(role: TranscriptRole, text: string, meta: string): HTMLElement {

@@ -28,9 +28,27 @@ export function longConversation(id: string, n: number, updated: number): Record
   return { id, title: `Conversation ${id}`, updated, created: updated, messages, workflow: { tree: [], active: false } };
 }
 
-/** Click the sidebar row of `id` and time it until its last message is on screen and painted. */
-async function reopen(page: Page, id: string): Promise<number> {
-  return page.evaluate(
+/**
+ * Click the sidebar row of `id` and time it until its last message is on screen and painted;
+ * and the longest frame from the click until all `count` messages are in the list.
+ */
+async function reopen(page: Page, id: string, count = 0): Promise<{ ms: number; longestFrame: number }> {
+  const watch = page.evaluate(
+    (count) =>
+      new Promise<number>((resolve) => {
+        let last = 0;
+        let worst = 0;
+        const tick = (t: number) => {
+          if (last) worst = Math.max(worst, t - last);
+          last = t;
+          if (document.querySelectorAll('#messages > .msg').length >= count && worst > 0) return resolve(worst);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    count,
+  );
+  const ms = await page.evaluate(
     (id) =>
       new Promise<number>((resolve) => {
         const rows = Array.from(document.querySelectorAll<HTMLElement>('#convList .conv-open'));
@@ -53,6 +71,7 @@ async function reopen(page: Page, id: string): Promise<number> {
       }),
     id,
   );
+  return { ms, longestFrame: count ? await watch : 0 };
 }
 
 /** Scroll from the end to the top, 700 px a frame; the longest frame. */
@@ -82,6 +101,7 @@ export async function reopenRows(reps: number): Promise<Row[]> {
   const convs = [longConversation('cwarm', 2, now), ...sizes.map((n, i) => longConversation(`csize${n}`, n, now - 1000 * (i + 1)))];
   const h = await openHarness({ conversations: convs });
   const times = new Map<number, number[]>();
+  const fills = new Map<number, number[]>();
   const scrolls = new Map<number, number[]>();
   try {
     const page = h.page;
@@ -89,10 +109,12 @@ export async function reopenRows(reps: number): Promise<Row[]> {
     for (let i = 0; i < reps + 1; i++) {
       for (const n of sizes) {
         await reopen(page, 'cwarm');
-        const t = await reopen(page, `csize${n}`);
+        // Timed until on screen; then every message in the list, the older ones coming in meanwhile.
+        const t = await reopen(page, `csize${n}`, n + 1);
         const s = await scrollWhole(page);
         if (i === 0) continue;
-        times.set(n, [...(times.get(n) ?? []), t]);
+        times.set(n, [...(times.get(n) ?? []), t.ms]);
+        fills.set(n, [...(fills.get(n) ?? []), t.longestFrame]);
         scrolls.set(n, [...(scrolls.get(n) ?? []), s]);
       }
     }
@@ -104,6 +126,10 @@ export async function reopenRows(reps: number): Promise<Row[]> {
   return [
     row('reopen', 'reopen 400 messages: click → visible part painted', 'ms', m(400), m(2), '2 messages', { kind: 'max', value: 60 }, { runs: times.get(400) }),
     row('reopen', 'reopen 2 000 messages', 'ms', m(2000), m(400), '400 messages', { kind: 'ratioMax', value: 1.2 }, { runs: times.get(2000) }),
+    row('reopen', 'reopen 2 000: longest frame until all messages are in', 'ms', Math.max(...fills.get(2000)!), Math.max(...fills.get(400)!), '400 messages', { kind: 'max', value: 50 }, {
+      runs2000: fills.get(2000),
+      runs400: fills.get(400),
+    }),
     row('reopen', 'scroll whole 2 000-message transcript: longest frame', 'ms', sm(2000), sm(400), '400 messages', { kind: 'max', value: 50 }, {
       runs2000: scrolls.get(2000),
       runs400: scrolls.get(400),
