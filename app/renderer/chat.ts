@@ -12,11 +12,14 @@ import { Composer } from './composer.js';
 import { TurnRunner } from './turns.js';
 import { Sidebar } from './sidebar.js';
 import { StatusView } from './status.js';
-import { installStandIns } from './stand-ins.js';
+import { install as installPicker } from './picker.js';
+import { install as installSettingsPanel } from './settings-panel.js';
+import { install as installSetupCard } from './setup-card.js';
+import { install as installUpdateRow } from './update-row.js';
 import type { Feature, WindowKit } from './kit.js';
 
 /** The features that plug into the window, in the order they install. */
-const FEATURES: ReadonlyArray<Feature> = [installStandIns];
+const FEATURES: ReadonlyArray<Feature> = [installPicker, installSettingsPanel, installSetupCard, installUpdateRow];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');
