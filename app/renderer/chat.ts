@@ -17,9 +17,13 @@ import { install as installSettingsPanel } from './settings-panel.js';
 import { install as installSetupCard } from './setup-card.js';
 import { install as installUpdateRow } from './update-row.js';
 import type { Feature, WindowKit } from './kit.js';
+import { installIntentRoute } from './intent-route.js';
 
-/** The features that plug into the window, in the order they install. */
-const FEATURES: ReadonlyArray<Feature> = [installPicker, installSettingsPanel, installSetupCard, installUpdateRow];
+/**
+ * The features that plug into the window, in the order they install. Routes are tried in
+ * the order they are registered: the intent route stays after the goal route.
+ */
+const FEATURES: ReadonlyArray<Feature> = [installPicker, installSettingsPanel, installSetupCard, installUpdateRow, installIntentRoute];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');
