@@ -80,9 +80,9 @@ function build(activity: () => void): Controls {
     row('Disable telemetry', c.telemetry, '(TARNWELL_NO_TELEMETRY)'),
     row('Station URL', c.url),
     el('p', { cls: 'set-hint', text: HINT_STATION }),
-    c.error,
-    el('div', { cls: 'dialog-actions set-actions' }, c.cancel, c.save),
   );
+  // The failed-write line and the buttons stay in view below the rows, which scroll.
+  byId('settingsBody').after(el('div', { cls: 'set-foot' }, c.error, el('div', { cls: 'dialog-actions set-actions' }, c.cancel, c.save)));
   return c;
 }
 
