@@ -46,6 +46,8 @@ export class ModelPicker {
   /** A reload's inputs held back while the picker has the focus. */
   private deferred: { wanted: string; catalog: Catalog | null } | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Reloads overlap (status refresh, Save, a finished download): only the latest one draws. */
+  private latest = 0;
 
   constructor(private readonly kit: WindowKit) {}
 
@@ -64,7 +66,7 @@ export class ModelPicker {
     for (const text of presenceNotices(this.presence, team)) this.line(text);
   }
 
-  /** Draws the picker; false when the options change while it has the focus (drawn on blur). */
+  /** Draws the picker (options that change while it has the focus are drawn when it loses it). */
   private draw(wanted: string, catalog: Catalog | null): PickerModel {
     const pick = picker();
     const m = pickerModel(wanted, catalog, this.handPick);
@@ -93,6 +95,7 @@ export class ModelPicker {
 
   /** Reload from the settings and, when online, the catalog. */
   async reload(): Promise<void> {
+    const seq = ++this.latest;
     const settings = await soft<Partial<SettingsRecord>>(() => tw.getSettings(), {});
     const wanted = (typeof settings.modelChoice === 'string' && settings.modelChoice) || 'auto';
     if (wanted === 'sabel' && !this.handPick && picker().value !== 'sabel') {
@@ -100,6 +103,7 @@ export class ModelPicker {
       this.syncSabelSelection();
     }
     const catalog = this.kit.session.online ? catalogOf(await soft(() => tw.modelCatalog(), { ok: false })) : null;
+    if (seq !== this.latest) return;
     const m = this.draw(wanted, catalog);
     if (catalog) this.remember(catalog.team);
     show(byId('modelBanner'), m.banner);

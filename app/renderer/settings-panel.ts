@@ -5,6 +5,7 @@
 import { el, byId, show } from './dom.js';
 import { tw, soft, failureText } from './bridge.js';
 import { recommendationOf, savedLine } from '../common/model-choice.js';
+import { cut } from '../common/text.js';
 import type { SettingsRecord, SettingsResult, StationRecord } from '../common/bridge-records.js';
 import type { WindowKit } from './kit.js';
 
@@ -222,7 +223,7 @@ export class SettingsPanel {
   private jobRow(job: Record<string, unknown>): HTMLElement {
     const id = typeof job.id === 'string' ? job.id : String(job.id ?? '');
     const created = typeof job.created_at === 'string' || typeof job.created_at === 'number' ? String(job.created_at) : '';
-    const label = el('span', { cls: 'job-label', text: `${created || 'Request'} · ${id.slice(0, 8)} ` });
+    const label = el('span', { cls: 'job-label', text: `${created || 'Request'} · ${cut(id, 8)} ` });
     const button = (text: string, action: 'read' | 'cancel' | 'forget') => {
       const b = el('button', { cls: 'btn small', text, attrs: { type: 'button' } });
       b.addEventListener('click', async () => {
