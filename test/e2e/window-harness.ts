@@ -117,6 +117,9 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
   };
   await win.page.waitForFunction(() => typeof (window as any).__dbg === 'function');
+  // A station that answers up is online before the test types: a send before the first
+  // status answer would be dropped (the route is not ready yet).
+  if (!opts.handlers?.['station:status'] && (status as { up?: unknown }).up === true) await win.page.waitForFunction(() => (window as any).__dbg().online);
   return h;
 }
 
