@@ -6,7 +6,7 @@ import { registerPdfChannels } from './documents/index.js';
 import { registerChatChannels } from './chat/index.js';
 import { registerAttachmentChannels } from './attachments/index.js';
 import { registerCommandChannels } from './actions/index.js';
-import { registerWorkflowDesignChannels } from './workflows/index.js';
+import { registerWorkflowDesignChannels, registerWorkflowTreeChannels } from './workflows/index.js';
 import { registerLocalRuntimeChannels, registerModelCatalogChannels } from './models/index.js';
 
 export function registerFeatureChannels(ctx: CoreContext): void {
@@ -17,6 +17,7 @@ export function registerFeatureChannels(ctx: CoreContext): void {
   registerAttachmentChannels(ctx);
   registerCommandChannels(ctx);
   registerWorkflowDesignChannels(ctx);
+  registerWorkflowTreeChannels(ctx);
   registerModelCatalogChannels(ctx);
   registerLocalRuntimeChannels(ctx);
 }
