@@ -15,9 +15,14 @@ import { StatusView } from './status.js';
 import { installStandIns } from './stand-ins.js';
 import { installWorkflowCards } from './workflow-cards.js';
 import type { Feature, WindowKit } from './kit.js';
+import { installIntentRoute } from './intent-route.js';
 
-/** The features that plug into the window, in the order they install. */
-const FEATURES: ReadonlyArray<Feature> = [installStandIns, installWorkflowCards];
+/**
+ * The features that plug into the window, in the order they install. Routes are tried in
+ * the order they are registered: the intent route stays after the goal route, and the
+ * workflow-mode route (a task goal goes to the Builder) comes before it.
+ */
+const FEATURES: ReadonlyArray<Feature> = [installStandIns, installWorkflowCards, installIntentRoute];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');

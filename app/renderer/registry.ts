@@ -35,6 +35,8 @@ export interface Seams {
   picker: { reload(): Promise<void> };
   /** The research turn a model's search request becomes; resolves true when it took the turn. */
   search: { run(turn: TurnContext, query: string): Promise<boolean> };
+  /** The workflow Builder's turn, for a resolution of kind `workflow`; resolves true when it took the turn. */
+  builder: { run(turn: TurnContext): Promise<boolean> };
 }
 
 export class Registry {
@@ -46,6 +48,7 @@ export class Registry {
     settingsPanel: { open: () => {} },
     picker: { reload: async () => {} },
     search: { run: async () => false },
+    builder: { run: async () => false },
   };
 
   /** The card drawn for a card stage; a later registration for the same stage replaces it. */

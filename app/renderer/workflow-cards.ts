@@ -8,8 +8,8 @@ import { tw } from './bridge.js';
 import { newTurnId } from './ids.js';
 import { renderWorkflowMap, type NodePatch } from './workflow-map.js';
 import { installDesignCard } from './workflow-design-card.js';
+import { actionCards } from './action-cards.js';
 import { cut } from '../common/text.js';
-import { workflowTurn } from '../common/intent.js';
 import { treeLimitBroken, treeLimitText } from '../common/workflow-tree.js';
 import type { MapNode } from '../common/workflow-layout.js';
 import type { WorkflowState } from '../common/conversation.js';
@@ -59,91 +59,6 @@ export function isBound(tree: readonly unknown[]): boolean {
   return tree.some((n) => isObj(n) && n.kind !== 'trigger' && typeof n.connector === 'string' && !!n.connector);
 }
 
-/**
- * Staged steps of a run are drawn here. Until the action cards' staged card is part of
- * the window this is a minimal card of its own with the same Approve & send; the
- * action-cards feature replaces it through `useStagedCard`.
- */
-let stagedCard: (kit: WindowKit, draft: Obj) => HTMLElement = minimalStagedCard;
-export function useStagedCard(draw: (draft: Obj) => HTMLElement): void {
-  stagedCard = (_kit, draft) => draw(draft);
-}
-
-function latestUserText(kit: WindowKit): string {
-  const h = kit.conversation.history;
-  for (let i = h.length - 1; i >= 0; i--) if (h[i].role === 'user') return h[i].content;
-  return '';
-}
-
-function minimalStagedCard(kit: WindowKit, draft: Obj): HTMLElement {
-  const { session, messages } = kit;
-  const id = str(draft.command_id);
-  const title = str(draft.title);
-  const staged = draft.staged === true;
-  let inputsText = '';
-  try {
-    inputsText = JSON.stringify(draft.inputs ?? {});
-  } catch {
-    inputsText = '';
-  }
-  const card = el(
-    'div',
-    { cls: 'card staged-card' },
-    el('div', { cls: 'card-title' }, staged ? 'Staged for your approval' : 'Previewed — nothing executed', ': ', el('b', { text: id }), title ? ` — ${title}` : ''),
-    el('div', { cls: 'mono', text: cut(inputsText, 400) }),
-    el('p', {
-      cls: 'card-foot',
-      text: staged
-        ? 'Nothing was sent yet. “Approve & send” records your approval and executes through the airlock; or decide in Studio → Approvals.'
-        : 'The station returned a preview only.',
-    }),
-  );
-  if (staged && id && isObj(draft.inputs)) {
-    const inputs = draft.inputs;
-    const userText = latestUserText(kit);
-    const hint = el('span', { cls: 'hint' });
-    const button = el('button', { cls: 'btn primary', text: 'Approve & send', attrs: { type: 'button' } });
-    const key = typeof draft.idem === 'string' ? draft.idem : null;
-    button.addEventListener('click', () => {
-      if (session.busy || button.textContent === 'Sent') return;
-      const turnId = newTurnId();
-      session.begin(turnId);
-      button.disabled = true;
-      void (async () => {
-        let label = 'Not executed';
-        try {
-          const r: Obj = (await tw.executeAction(id, userText, turnId, inputs, key)) ?? {};
-          const receipt = isObj(r.receipt) ? r.receipt : {};
-          if (r.stopped === true) {
-            label = 'Stopped';
-            hint.textContent = 'Stopped. Check Studio → Approvals before trying again.';
-          } else if (r.ok !== true) {
-            hint.textContent = str(r.error) || 'Not executed.';
-            messages.addMsg('sys', `${id}: ${hint.textContent}`);
-          } else {
-            const status = str(receipt.status);
-            label = status === 'executed' ? 'Executed — receipt signed' : `Receipt: ${status}`;
-            hint.textContent = status === 'executed' ? `Sent. Receipt ${str(receipt.receipt_id)}.` : `Not sent: ${status}.`;
-            if (status === 'executed') button.textContent = 'Sent';
-            messages.addMsg('sys', `${id}: ${hint.textContent}`);
-          }
-        } catch {
-          hint.textContent = 'Could not confirm execution. Check Studio → Receipts.';
-        } finally {
-          messages.finishTimeline(turnId, label);
-          messages.markFinal(turnId);
-          session.end();
-          button.disabled = button.textContent === 'Sent';
-        }
-      })();
-    });
-    const studio = el('button', { cls: 'btn', text: 'Open in Studio', attrs: { type: 'button' } });
-    studio.addEventListener('click', () => void tw.openStudio('').catch(() => {}));
-    card.append(el('div', { cls: 'action-buttons' }, button, studio, hint));
-  }
-  return messages.addNode(card);
-}
-
 /** The run message's line for one step. */
 export function stepLine(step: Obj): string {
   const missing: unknown[] = Array.isArray(step.missing) ? step.missing : [];
@@ -154,7 +69,8 @@ export function stepLine(step: Obj): string {
   return line;
 }
 
-export function createWorkflowCards(kit: WindowKit) {
+/** `addStagedCard` draws a run's staged step with its Approve & send (the action cards' staged card). */
+export function createWorkflowCards(kit: WindowKit, addStagedCard: (draft: Obj) => HTMLElement) {
   const { conversation, session, messages } = kit;
 
   const currentState = (): string => {
@@ -275,7 +191,7 @@ export function createWorkflowCards(kit: WindowKit) {
           for (const s of steps) {
             if (s.status !== 'staged') continue;
             const preview = isObj(s.preview) ? s.preview : {};
-            stagedCard(kit, { command_id: s.command_id, title: s.title, staged: true, inputs: s.inputs, idem: preview.idempotency_key });
+            addStagedCard({ command_id: s.command_id, title: s.title, staged: true, inputs: s.inputs, idem: preview.idempotency_key });
           }
           hint.textContent = halted === 'awaiting_approval' ? WF_TEXTS.approveHint : '';
         }
@@ -350,32 +266,30 @@ export function createWorkflowCards(kit: WindowKit) {
 }
 
 /**
- * The workflow-mode route: a detected task goal or a resolution of kind `workflow` goes
- * to the Builder; other goals and resolutions are left to the routes after this one.
- * When the core cannot resolve intents, the window applies the same Builder test.
+ * Workflow mode's own route, tried before the intent route: a detected task goal goes to
+ * the Builder. Other goals are left to the goal route; everything else goes on to intent
+ * resolution with the workflow flag, whose `workflow` kind runs the Builder through the
+ * registry's builder seam.
  */
-function workflowRoute(kit: WindowKit, runWorkflowTurn: (text: string, turnId: string) => Promise<void>) {
+function workflowGoalRoute(kit: WindowKit, runWorkflowTurn: (text: string, turnId: string) => Promise<void>) {
   return async (turn: TurnContext): Promise<boolean> => {
     if (!kit.conversation.workflow.active) return false;
     const goal = await tw.detectGoal(turn.typed, turn.attachments, kit.conversation.id).catch(() => null);
-    if (isObj(goal) && goal.kind) {
-      if (goal.kind !== 'task') return false;
-      await runWorkflowTurn(turn.modelText, turn.turnId);
-      return true;
-    }
-    const r: unknown = await tw.resolveIntent(turn.modelText, turn.turnId, { capability: false, workflow: true }).catch(() => null);
-    const kind = isObj(r) ? r.kind : undefined;
-    if (kind === 'workflow' || (kind === undefined && workflowTurn(turn.modelText, true))) {
-      await runWorkflowTurn(turn.modelText, turn.turnId);
-      return true;
-    }
-    return false;
+    if (!isObj(goal) || goal.kind !== 'task') return false;
+    await runWorkflowTurn(turn.modelText, turn.turnId);
+    return true;
   };
 }
 
 export function installWorkflowCards(kit: WindowKit): void {
-  const cards = createWorkflowCards(kit);
-  kit.registry.route(workflowRoute(kit, cards.runWorkflowTurn));
+  const cards = createWorkflowCards(kit, actionCards(kit).addStagedCard);
+  kit.registry.route(workflowGoalRoute(kit, cards.runWorkflowTurn));
+  kit.registry.provide('builder', {
+    run: async (turn) => {
+      await cards.runWorkflowTurn(turn.modelText, turn.turnId);
+      return true;
+    },
+  });
   kit.registry.restoreCards(({ workflow }) => {
     if (workflow.tree.length) cards.addWorkflowCard(null, WF_TEXTS.restored);
   });
