@@ -130,6 +130,20 @@ test('Save & run once: the read runs, the first write waits in the airlock and n
   assert.match(conv.workflow.savedId, /^wft_/);
 });
 
+test('Approve & send on the staged card delivers once, with a receipt', async () => {
+  await app.page.click('.staged-card .btn.primary');
+  await app.page.locator('.staged-card button', { hasText: /^Sent$/ }).waitFor({ timeout: 20_000 });
+  await idle();
+  const lines = fs.readFileSync(path.join(station.workspace, 'outbox.jsonl'), 'utf8').trim().split('\n');
+  assert.equal(lines.length, 1);
+  assert.deepEqual(JSON.parse(lines[0]).inputs, { to: 'alice', body: 'Weekly report is ready <b>now</b>' });
+  const sys = await app.page.$$eval('.msg.sys', (ms) => ms.map((m) => m.textContent).at(-1));
+  assert.match(sys!, /^outbox\.send_message: Sent\. Receipt rcp_[a-f0-9]+\.$/);
+  // A second click sends nothing more.
+  assert.equal(await app.page.locator('.staged-card button', { hasText: /^Sent$/ }).isDisabled(), true);
+  assert.equal(fs.readFileSync(path.join(station.workspace, 'outbox.jsonl'), 'utf8').trim().split('\n').length, 1);
+});
+
 test('reopening restores the workflow card, its state and workflow mode', async () => {
   await app.close();
   app = await launch();
@@ -158,7 +172,9 @@ test('a Builder edit removes the last step and the older card refuses edits', as
 });
 
 test('a design proposed in a chat reply is edited, saved, dry-run and run live with node receipts', async () => {
-  await app.page.click('#wfToggle');
+  // A fresh conversation: with a draft in progress the same words would go to the Builder.
+  await app.page.click('#newConv');
+  assert.equal(await app.page.textContent('#wfToggle'), 'Build a workflow');
   await send('Build a workflow that summarises advice on composting at home');
   await app.page.waitForSelector('.workflow-design-card', { timeout: 20_000 });
   const card = app.page.locator('.workflow-design-card').last();
