@@ -20,7 +20,7 @@ type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export const WF_TEXTS = {
+export const WF_TEXTS = Object.freeze({
   heading: 'Workflow tree so far — built only from audited connectors:',
   olderCard: 'Open the latest workflow draft before editing.',
   changedLocally: 'State: Draft — changed locally, save again · activation: manual',
@@ -38,9 +38,9 @@ export const WF_TEXTS = {
   unreachable: 'Could not reach the station. Check Studio → Programs.',
   refused: 'The station could not do that.',
   viaBuilder: 'via builder',
-} as const;
+});
 
-export const STATE_TEXTS: Readonly<Record<string, string>> = {
+export const STATE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   draft: 'Draft — not saved',
   saved: 'Saved on your station — not run yet',
   running: 'Running…',
@@ -50,7 +50,7 @@ export const STATE_TEXTS: Readonly<Record<string, string>> = {
   needs_binding: 'Stopped: a step is not bound to an installed action',
   needs_inputs: 'Stopped: a step needs inputs',
   needs_configuration: 'Stopped: an integration needs configuration',
-};
+});
 
 export const stateText = (state: string): string => STATE_TEXTS[state] ?? state;
 

@@ -13,7 +13,7 @@ const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.i
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const shown = (v: unknown): string => (v === undefined || v === null || v === '' ? '—' : String(v));
 
-export const DESIGN_TEXTS = {
+export const DESIGN_TEXTS = Object.freeze({
   heading: 'Workflow proposal — editable · nothing runs until you say so',
   inputPrompt: 'Input for this run (the chat input the workflow was designed for):',
   saving: 'Saving to your station…',
@@ -21,7 +21,7 @@ export const DESIGN_TEXTS = {
   runningLive: 'Running live on your station…',
   dryHeading: 'Dry run planned — nothing left this computer',
   approveInStudio: 'Approve in Studio (Canvas)',
-} as const;
+});
 
 const GATE_RX = /unpinned|CHANGED|re-approve|not in the dag\.live/i;
 

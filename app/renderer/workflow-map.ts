@@ -13,12 +13,12 @@ export interface NodePatch {
 /** Accepts an edit (it applies it to the node) or throws with the reason it refuses. */
 export type MapEdit = (node: MapNode, patch: NodePatch) => void;
 
-export const MAP_TEXTS = {
+export const MAP_TEXTS = Object.freeze({
   inspectorIntro: 'Select a node to configure. Editing never runs a workflow.',
   tooBig: 'Enter a name and a JSON object (maximum 12 KB).',
   updated: 'Draft updated. Save explicitly before running.',
   noConnector: 'No connector bound',
-} as const;
+});
 
 export const MAX_INPUTS_TEXT = 12_000;
 const SVG = 'http://www.w3.org/2000/svg';
