@@ -187,7 +187,10 @@ export function createWorkflowCards(kit: WindowKit, addStagedCard: (draft: Obj) 
             halted === 'awaiting_approval' ? 'Ran up to the first write — awaiting your approval' : halted ? `Halted: ${halted}` : 'All steps ran',
           );
           const steps = (Array.isArray(r.steps) ? r.steps : []).filter(isObj);
-          messages.addMsg('sys', `Workflow “${shownTitle}” (${savedId ?? ''}, Studio → Programs) ran once.\n${steps.map(stepLine).join('\n')}\n${note}`);
+          // One line per step: drawn as a block, as the action cards draw their previews.
+          messages
+            .addMsg('sys', `Workflow “${shownTitle}” (${savedId ?? ''}, Studio → Programs) ran once.\n${steps.map(stepLine).join('\n')}\n${note}`)
+            .classList.add('sys-block');
           for (const s of steps) {
             if (s.status !== 'staged') continue;
             const preview = isObj(s.preview) ? s.preview : {};

@@ -33,7 +33,8 @@ function nodeButton(node: MapNode, branch: string | null, x: number, y: number):
     'button',
     { cls: `wf-node${kind === 'trigger' ? ' trigger' : ''}`, attrs: { type: 'button', 'data-kind': kind, 'aria-pressed': 'false' } },
     kind === 'trigger' ? null : el('span', { cls: 'wf-port in', attrs: { 'aria-hidden': 'true' } }),
-    el('span', { cls: 'wf-icon', text: nodeIcon(node), attrs: { 'aria-hidden': 'true' } }),
+    // The branch icon is drawn from the same fork image as the sidebar's: few fonts have it.
+    el('span', { cls: `wf-icon${nodeIcon(node) === '⑂' ? ' fork' : ''}`, text: nodeIcon(node), attrs: { 'aria-hidden': 'true' } }),
     name,
     el('span', { cls: 'wf-caption', text: nodeCaption(node, branch) }),
     el('span', { cls: 'wf-port out', attrs: { 'aria-hidden': 'true' } }),
