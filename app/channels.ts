@@ -8,6 +8,7 @@ import { registerAttachmentChannels } from './attachments/index.js';
 import { registerCommandChannels } from './actions/index.js';
 import { registerWorkflowDesignChannels } from './workflows/index.js';
 import { registerLocalRuntimeChannels, registerModelCatalogChannels } from './models/index.js';
+import { registerSabelChannels } from './sabel/index.js';
 
 export function registerFeatureChannels(ctx: CoreContext): void {
   registerGoalChannels(ctx);
@@ -19,4 +20,5 @@ export function registerFeatureChannels(ctx: CoreContext): void {
   registerWorkflowDesignChannels(ctx);
   registerModelCatalogChannels(ctx);
   registerLocalRuntimeChannels(ctx);
+  registerSabelChannels(ctx);
 }
