@@ -19,6 +19,7 @@
 //   unknown_state        runs report a state outside the known six
 //   slow_ms              a run waits this long before it answers
 //   drop_poll            close the connection of run polls (GET runs/<id>)
+//   answer               text: the next run answers with it instead of asking a model
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -197,8 +198,12 @@ export async function startHosted(opts: HostedOptions): Promise<RunningHosted> {
       if (slow > 0) await abortableSleep(slow, ac.signal);
       if (ac.signal.aborted) return;
       let answer = '';
+      const scripted = faults.answer;
       try {
-        answer = (await model.complete(messages, { model: 'auto', signal: ac.signal })).text.trim();
+        if (typeof scripted === 'string' && scripted) {
+          faults.answer = false;
+          answer = scripted;
+        } else answer = (await model.complete(messages, { model: 'auto', signal: ac.signal })).text.trim();
       } catch (e) {
         if (ac.signal.aborted) return;
         run.state = 'failed';
