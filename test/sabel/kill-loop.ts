@@ -3,7 +3,7 @@
 // now and then holding a reply, failing after it recorded, or answering slowly, and the
 // window now and then dying before it saved an answer. The stand-in counts submissions
 // per request key and per prompt; neither may ever exceed one.
-//   node dist/test/sabel/kill-loop.js [--sends <n>] [--seed <n>]   (the long version)
+//   node dist/test/sabel/kill-loop.js [--sends <n>] [--seed <n>] [--conversations <n>]   (the long version)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -181,7 +181,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const i = process.argv.indexOf(name);
     return i >= 0 ? Number(process.argv[i + 1]) : undefined;
   };
-  const stats = await runKillLoop({ sends: arg('--sends') ?? 200, seed: arg('--seed'), log: (l) => console.log(l) });
+  const stats = await runKillLoop({ sends: arg('--sends') ?? 200, seed: arg('--seed'), conversations: arg('--conversations') ?? 40, log: (l) => console.log(l) });
   console.log(JSON.stringify(stats, null, 1));
   process.exit(stats.maxPerRequestKey <= 1 && stats.maxPerPrompt <= 1 ? 0 : 1);
 }
