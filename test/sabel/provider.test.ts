@@ -10,6 +10,7 @@ import { journalKey } from '../../app/sabel/index.js';
 import { hostedWorld, loginTo, type HostedWorld } from '../helpers/hosted.js';
 import { httpRequest } from '../helpers/devstation.js';
 import { tempDir } from '../helpers/temp.js';
+import { freePort } from '../helpers/net.js';
 import { NO_FAULTS, a, onlyEntry, providerFor, readJournal, saveAsWindow, sendOnce, u } from './helpers.js';
 
 let world: HostedWorld;
@@ -379,4 +380,68 @@ test('sabel: the stand-in keeps its state across a restart and finishes a run th
   assert.equal(runs.filter((x: any) => x.run.id === r.runId).length, 1);
   const health = await httpRequest(`${world.hosted.base}/health`);
   assert.equal(health.json.ok, true);
+});
+
+test('sabel: without an e-mail the journal is keyed on the backend, so a renewed token still finds the pending entry', async (t) => {
+  const dir = await fresh(t);
+  const login = path.join(dir, 'login.json');
+  const writeLogin = (token: string) => fs.writeFileSync(login, JSON.stringify({ access_token: token, marketplace_url: world.hosted.base }));
+  // Tokens of the same account, issued one after the other; the login file names no e-mail.
+  const first = JSON.parse(fs.readFileSync(world.loginFile, 'utf8')).access_token;
+  writeLogin(first);
+  await world.hosted.faults({ fail_after_record: 1 });
+  const lost = await sendOnce(providerFor(world, dir, { station: null, loginFile: login }), [u('keyed on the backend')], 'c1noemail');
+  assert.match(lost.error!, /No automatic resubmission was made\.$/);
+  const keys = Object.keys(readJournal(dir));
+  assert.deepEqual(keys, [journalKey(`backend:${world.hosted.base}`, 'c1noemail')]);
+
+  const renewed = await loginTo(world.hosted, path.join(dir, 'other-login.json'));
+  assert.notEqual(renewed.access_token.slice(-16), first.slice(-16));
+  writeLogin(renewed.access_token);
+  const n = (await submitted()).length;
+  const r = (await sendOnce(providerFor(world, dir, { station: null, loginFile: login }), [u('keyed on the backend'), u('next')], 'c1noemail')).result!;
+  assert.deepEqual([r.recovered, r.error], [true, false]);
+  assert.equal((await submitted()).length, n);
+  assert.deepEqual(Object.keys(readJournal(dir)), keys);
+});
+
+test('sabel: a backend that is down fails the send as a record and leaves nothing paid', async (t) => {
+  const dir = await fresh(t);
+  const login = path.join(dir, 'login.json');
+  const closed = `http://127.0.0.1:${await freePort()}`;
+  fs.writeFileSync(login, JSON.stringify({ access_token: 'hat_unused', marketplace_url: closed, user: { email: 'ada@example.com' } }));
+  const s = await sendOnce(providerFor(world, dir, { station: null, loginFile: login }), [u('anyone?')], 'c1backenddown');
+  assert.match(s.error!, /^Hosted request failed: fetch failed \(.*ECONNREFUSED.*\)$/);
+  assert.deepEqual(readJournal(dir), {}, 'nothing was created, nothing journaled');
+});
+
+test('sabel: the recovery search looks at the last 20 runs, newest first, and gives up after 45 s', async (t) => {
+  await world.hosted.faults(NO_FAULTS);
+  const token = JSON.parse(fs.readFileSync(world.loginFile, 'utf8')).access_token;
+  const call = (p: string, body: unknown) =>
+    httpRequest(`${world.hosted.base}/workspace/${p}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+  const hosted = (await call('conversations', { title: 'search' })).json.id;
+  for (let i = 0; i < 22; i++) await call(`conversations/${hosted}/messages`, { text: `m ${i}`, request_key: `key-${i}`, mode: 'chat' });
+  const n = (await submitted()).length;
+  const search = async (requestKey: string, clock?: () => number) => {
+    const dir = tempDir(t);
+    const entry = { desktop: 'c1search', conversation: hosted, pending: { key: requestKey, historyCount: 1 } };
+    fs.writeFileSync(path.join(dir, 'sabel-runs.json'), JSON.stringify({ [journalKey('ada@example.com', 'c1search')]: entry }));
+    return sendOnce(providerFor(world, dir, clock ? { now: clock } : {}), [u('m'), u('new')], 'c1search');
+  };
+  const cases: Array<[string, string, (() => number) | undefined, boolean]> = [
+    ['the newest run', 'key-21', undefined, true],
+    ['the 20th newest', 'key-2', undefined, true],
+    ['the 21st newest is not examined', 'key-1', undefined, false],
+    ['the oldest', 'key-0', undefined, false],
+    // Every reading of the clock is 30 s later: one run is examined, then the search stops.
+    ['past 45 s only the newest is examined', 'key-20', ((c) => () => (c += 30_000))(0), false],
+    ['within 45 s', 'key-21', ((c) => () => (c += 30_000))(0), true],
+  ];
+  for (const [name, key, clock, found] of cases) {
+    const s = await search(key, clock);
+    if (found) assert.deepEqual([s.result?.recovered, s.result?.error], [true, false], name);
+    else assert.deepEqual(s.result, { error: true, reply: UNKNOWN }, name);
+  }
+  assert.equal((await submitted()).length, n, 'the search never submits');
 });
