@@ -10,10 +10,12 @@ import path from 'node:path';
 import { spawnApp, type AppProcess } from '../helpers/app-process.js';
 import { hostedWorld, type HostedWorld } from '../helpers/hosted.js';
 import { NO_FAULTS } from '../sabel/helpers.js';
+import { scanFolder, secretsIn } from './token-scan.js';
 
 let world: HostedWorld;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-e2e-sabel-crash-'));
 const running = new Set<AppProcess>();
+const outputs: Array<() => string> = [];
 
 before(async () => {
   world = await hostedWorld('ada@example.com');
@@ -37,6 +39,7 @@ async function start(name: string): Promise<AppProcess> {
     env: { TARNWELL_CHAT_WS: world.station.workspace, TARNWELL_MARKETPLACE_SESSION_FILE: world.loginFile },
   });
   running.add(a);
+  outputs.push(a.output);
   await a.page.waitForFunction(() => document.getElementById('routeLabel')?.textContent === 'Sabel · hosted', null, { timeout: 15_000 });
   return a;
 }
@@ -138,4 +141,14 @@ test('sabel crash: a submission lost before it was recorded gives the unknown-ou
   assert.equal((await world.hosted.submissions()).submissions.length, n);
   await a.quit();
   running.delete(a);
+});
+
+test('sabel crash: no token in the cores’ output or in any file they left behind, killed or not', async () => {
+  const tokens = secretsIn(world.loginFile);
+  for (const a of running) await a.quit();
+  running.clear();
+  const hits = scanFolder(root, tokens);
+  for (const out of outputs) if (tokens.some((t) => out().includes(t))) hits.push('output');
+  assert.deepEqual(hits, []);
+  assert.ok(outputs.length >= 4);
 });
