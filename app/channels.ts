@@ -8,6 +8,7 @@ import { registerAttachmentChannels } from './attachments/index.js';
 import { registerCommandChannels, registerExecuteChannel, registerIntentChannel } from './actions/index.js';
 import { registerWorkflowDesignChannels, registerWorkflowTreeChannels } from './workflows/index.js';
 import { registerLocalRuntimeChannels, registerModelCatalogChannels } from './models/index.js';
+import { registerSabelChannels } from './sabel/index.js';
 
 export function registerFeatureChannels(ctx: CoreContext): void {
   registerGoalChannels(ctx);
@@ -22,4 +23,5 @@ export function registerFeatureChannels(ctx: CoreContext): void {
   registerWorkflowTreeChannels(ctx);
   registerModelCatalogChannels(ctx);
   registerLocalRuntimeChannels(ctx);
+  registerSabelChannels(ctx);
 }

@@ -22,6 +22,17 @@ export interface TurnContext {
 /** A route takes a turn (resolves true) or leaves it to the next one; plain chat is last. */
 export type Route = (turn: TurnContext) => Promise<boolean>;
 
+/** A send as the composer holds it, before anything is taken from it. */
+export interface SendDraft {
+  /** What the user typed, trimmed. */
+  typed: string;
+  /** How many attachments are pending. */
+  attachments: number;
+}
+
+/** Refuses a send before the turn is set up (true: refused, and the composer keeps everything). */
+export type SendCheck = (draft: SendDraft) => boolean;
+
 /** Draws a reopened conversation's own cards (workflow draft, saved runs). */
 export type RestoreCards = (conversation: { id: string; workflow: Readonly<WorkflowDraft> }) => void;
 
@@ -42,6 +53,7 @@ export interface Seams {
 export class Registry {
   private readonly cards = new Map<CardStage, StageCard>();
   private readonly routeList: Route[] = [];
+  private readonly checks: SendCheck[] = [];
   private readonly restorers: RestoreCards[] = [];
   private readonly provided: Seams = {
     setupCard: { show: () => {} },
@@ -59,6 +71,11 @@ export class Registry {
   /** A route tried, in registration order, before plain chat. */
   route(route: Route): void {
     this.routeList.push(route);
+  }
+
+  /** A check tried before a turn is set up; the first that refuses ends the send. */
+  checkSend(check: SendCheck): void {
+    this.checks.push(check);
   }
 
   /** Cards redrawn, in registration order, when a conversation is reopened. */
@@ -79,6 +96,11 @@ export class Registry {
 
   get routes(): readonly Route[] {
     return this.routeList;
+  }
+
+  /** True when a check refused the send. */
+  refuses(draft: SendDraft): boolean {
+    return this.checks.some((check) => check(draft));
   }
 
   restore(conversation: { id: string; workflow: Readonly<WorkflowDraft> }): void {
