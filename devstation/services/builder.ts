@@ -162,7 +162,7 @@ export function splitSteps(message: string): { trigger: string | null; steps: st
   const restore = (s: string) => s.replace(/\u0000(\d+)\u0000/g, (_m, i: string) => held[Number(i)] ?? '');
   const steps = masked
     .split(/\s*(?:,\s*)?\b(?:and then|then|after that|afterwards|finally|next)\b\s*,?\s*|\s*;\s*|\n+/i)
-    .map((s) => restore(s).trim().replace(/^(?:and|also)\s+/i, '').replace(/[.!]+$/, '').trim())
+    .map((s) => restore(s).trim().replace(/^(?:and|also|first|firstly)\s+/i, '').replace(/\s+(?:and|then)$/i, '').replace(/[.!]+$/, '').trim())
     .filter(Boolean);
   return { trigger: trigger ? restore(trigger) : null, steps };
 }
