@@ -9,6 +9,11 @@ let h: Harness;
 let compose: (messages: any[], tree: any[], turnId: string) => any = () => ({ ok: false });
 let runTree: (tree: any[], title: string, turnId: string, options: any) => any = () => ({ ok: false });
 const composeCalls: any[][] = [];
+let proposal: (body: any) => any = () => ({ ok: false });
+let dagRun: (body: any) => any = () => ({ ok: false });
+const proposalCalls: any[] = [];
+const dagCalls: any[] = [];
+const studioViews: string[] = [];
 const runCalls: any[][] = [];
 
 before(async () => {
@@ -25,6 +30,18 @@ before(async () => {
         return runTree(tree, title, turnId, options);
       },
       'action:execute': () => ({ ok: true, receipt: { status: 'executed', receipt_id: 'rcp_1' } }),
+      'wf:proposal': (_s, body: any) => {
+        proposalCalls.push(body);
+        return proposal(body);
+      },
+      'wf:dagRun': (_s, body: any) => {
+        dagCalls.push(body);
+        return dagRun(body);
+      },
+      'studio:open': (_s, view: string) => {
+        studioViews.push(view);
+        return { ok: true };
+      },
     },
   });
 });
@@ -315,4 +332,113 @@ test('markup in labels, connectors, edit notes and design names stays text', asy
   const d = await h.page.$eval('.workflow-design-card', (c) => ({ imgs: c.querySelectorAll('img').length, name: (c.querySelector('.wf-design-name') as HTMLInputElement).value, hint: c.querySelector('.hint')!.textContent }));
   assert.deepEqual(d, { imgs: 0, name: evil, hint: `contract: ${evil}` });
   assert.equal(await h.page.evaluate(() => (window as any).__pwned), undefined);
+});
+
+const DESIGN = {
+  ok: true,
+  title: 'Compost digest',
+  proposal: { version: 1, name: 'Compost digest', steps: [{ kind: 'tool', label: 'Find advice', instructions: 'Search for advice' }, { kind: 'reason', label: 'Summarise', instructions: 'Three bullets', route: 'local' }] },
+  contract: { ok: true, summary: { runs_on: 'this station', uses_ai: 'local model', sends_data: '', approvals: 'none needed' }, mode: 'read_only' },
+  needs_binding: [{ step: 1 }],
+  saved: false,
+};
+let designTurn = 0;
+async function designCard(design: unknown) {
+  const turnId = `tdesign${designTurn++}`;
+  h.stage(turnId, 'workflow_design', { label: 'Workflow proposal', design });
+  h.stage(turnId, 'workflow_design', { label: 'Workflow proposal', design });
+  await h.page.waitForFunction((n) => document.querySelectorAll('.workflow-design-card').length === n, designTurn);
+  return h.page.locator('.workflow-design-card').last();
+}
+const dialogAnswer = async (text: string | null) => {
+  const d = h.page.getByRole('dialog');
+  await d.waitFor();
+  if (text === null) await d.getByRole('button', { name: 'Cancel' }).click();
+  else {
+    await d.locator('input').fill(text);
+    await d.getByRole('button', { name: 'OK' }).click();
+  }
+};
+
+test('design card: fields, contract chips, the binding hint; unsaved it hides the runs; a second stage of the turn draws nothing', async () => {
+  await h.page.click('#newConv');
+  const card = await designCard(DESIGN);
+  const r = await card.evaluate((c) => ({
+    steps: Array.from(c.querySelectorAll('.wf-design-step')).map((s) => [s.querySelector('.wf-step-n')!.textContent, (s.querySelectorAll('select')[0] as HTMLSelectElement).value, (s.querySelectorAll('select')[1] as HTMLSelectElement).value, (s.querySelector('input') as HTMLInputElement).value]),
+    chips: Array.from(c.querySelectorAll('.wf-contract .wf-chip')).map((x) => x.textContent),
+    hint: Array.from(c.querySelectorAll('p.hint')).map((x) => x.textContent),
+    hidden: ['Open in Canvas', 'Dry run', 'Run live'].map((t) => Array.from(c.querySelectorAll('button')).find((b) => b.textContent === t)!.hidden),
+  }));
+  assert.deepEqual(r.steps, [
+    ['step 1', 'tool', 'auto', 'Find advice'],
+    ['step 2', 'reason', 'local', 'Summarise'],
+  ]);
+  assert.deepEqual(r.chips, ['runs on: this station', 'uses AI: local model', 'sends data: none', 'approval: none needed', 'mode: read_only']);
+  assert.deepEqual(r.hint, ['1 tool step(s) will run as a research agent over web search until you bind them to an installed action on the canvas.']);
+  assert.deepEqual(r.hidden, [true, true, true]);
+  assert.equal(await h.page.locator('.workflow-design-card').count(), 1);
+});
+
+test('design card: Re-check, a failed save, a save, then a refused plan with the Canvas button and a live run', async () => {
+  const card = await designCard(DESIGN);
+  proposal = () => ({ ok: false });
+  await card.getByRole('button', { name: 'Re-check contract' }).click();
+  await card.locator('.wf-contract .hint', { hasText: 'contract: invalid' }).waitFor();
+  assert.deepEqual(proposalCalls.at(-1), { proposal: { version: 1, name: 'Compost digest', steps: [{ kind: 'tool', label: 'Find advice', instructions: 'Search for advice', route: 'auto' }, { kind: 'reason', label: 'Summarise', instructions: 'Three bullets', route: 'local' }] } });
+  await card.getByRole('button', { name: 'Save to Studio' }).click();
+  await card.locator('.wf-design-note', { hasText: 'Could not save: station unreachable' }).waitFor();
+  proposal = (b) => ({ ...DESIGN, saved: true, id: 'wf_1', execution_mode: 'manual runs only', title: b.proposal.name });
+  await card.getByLabel('Workflow name').fill('  Compost weekly  ');
+  await card.getByRole('button', { name: 'Save to Studio' }).click();
+  await card.locator('.wf-design-note', { hasText: 'Saved as wf_1 · manual runs only' }).waitFor();
+  assert.equal(proposalCalls.at(-1).save, true);
+  assert.equal(proposalCalls.at(-1).proposal.name, 'Compost weekly');
+  assert.equal(await h.page.$$eval('.msg.sys', (ms) => ms.at(-1)!.textContent), 'Workflow “Compost weekly” saved on your station as wf_1. Open it in Canvas to preview, bind tool steps and approve it for live runs.');
+  await card.getByRole('button', { name: 'Save to Studio' }).click();
+  for (let i = 0; i < 50 && proposalCalls.at(-1).id !== 'wf_1'; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(proposalCalls.at(-1).id, 'wf_1');
+
+  const before = dagCalls.length;
+  await card.getByRole('button', { name: 'Dry run' }).click();
+  await dialogAnswer(null);
+  assert.equal(dagCalls.length, before, 'cancelling does nothing');
+  const refusals: Array<[any, string, boolean]> = [
+    [{ ok: false, error: 'needs approval', gate: 'canvas' }, 'Plan refused: needs approval', true],
+    [{ ok: false, error: 'Design is UNPINNED since the last approval' }, 'Plan refused: Design is UNPINNED since the last approval', true],
+    [{ ok: false }, 'Plan refused: no answer', false],
+  ];
+  for (const [answer, line, button] of refusals) {
+    dagRun = () => answer;
+    await card.getByRole('button', { name: 'Dry run' }).click();
+    await dialogAnswer('leaves');
+    await card.locator('.wf-result .hint', { hasText: line }).waitFor();
+    assert.equal(await card.locator('.wf-result').getByRole('button', { name: 'Approve in Studio (Canvas)' }).count(), button ? 1 : 0);
+  }
+  assert.deepEqual(dagCalls.at(-1), { id: 'wf_1', dry_run: true, context: { input: 'leaves' } });
+  dagRun = () => ({ ok: false, error: 'needs approval', gate: 'canvas' });
+  await card.getByRole('button', { name: 'Dry run' }).click();
+  await dialogAnswer('leaves');
+  await card.locator('.wf-result').getByRole('button', { name: 'Approve in Studio (Canvas)' }).click();
+  assert.equal(studioViews.at(-1), 'canvas?open=wf_1');
+
+  dagRun = () => ({ ok: true, outcome: 'completed', blast_radius: { node_count: 4, requires: 'nothing', systems_touched: ['web search', 'model router'], egress_domains: [] }, outputs: { answer: { _: { bullets: ['a'] } } }, node_receipts: [{}, {}] });
+  await card.getByRole('button', { name: 'Run live' }).click();
+  await dialogAnswer('leaves');
+  await card.locator('.wf-result .card-title', { hasText: 'Run completed' }).waitFor();
+  assert.deepEqual(await card.locator('.wf-result .wf-chip').allTextContents(), ['nodes: 4', 'requires: nothing', 'systems: web search, model router', 'egress: none', 'spend: 0¢']);
+  assert.equal(await card.locator('.wf-output').textContent(), JSON.stringify({ bullets: ['a'] }, null, 2));
+  assert.equal(await card.locator('.wf-result p.hint').textContent(), '2 signed node receipts on your station');
+  assert.equal(dagCalls.at(-1).dry_run, false);
+});
+
+test('design card: an already saved design shows its runs; a design without a proposal shows its title and no steps', async () => {
+  const saved = await designCard({ ...DESIGN, saved: true, id: 'wf_9' });
+  assert.equal(await saved.locator('.wf-design-note').textContent(), 'Saved as wf_9');
+  assert.equal(await saved.getByRole('button', { name: 'Dry run' }).isVisible(), true);
+  const bare = await designCard({ ok: true, title: 'Only a title' });
+  assert.equal(await bare.getByLabel('Workflow name').inputValue(), 'Only a title');
+  assert.equal(await bare.locator('.wf-design-step').count(), 0);
+  assert.equal(await bare.locator('.wf-contract').textContent(), '');
+  const nameless = await designCard({ ok: true });
+  assert.equal(await nameless.getByLabel('Workflow name').inputValue(), 'Workflow');
 });
