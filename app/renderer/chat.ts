@@ -16,14 +16,25 @@ import { install as installPicker } from './picker.js';
 import { install as installSettingsPanel } from './settings-panel.js';
 import { install as installSetupCard } from './setup-card.js';
 import { install as installUpdateRow } from './update-row.js';
+import { installWorkflowCards } from './workflow-cards.js';
 import type { Feature, WindowKit } from './kit.js';
 import { installIntentRoute } from './intent-route.js';
+import { installHostedRoute } from './hosted-route.js';
 
 /**
  * The features that plug into the window, in the order they install. Routes are tried in
- * the order they are registered: the intent route stays after the goal route.
+ * the order they are registered: the hosted route comes first, the workflow-mode route (a
+ * task goal goes to the Builder) next, and the intent route stays after the goal route.
  */
-const FEATURES: ReadonlyArray<Feature> = [installPicker, installSettingsPanel, installSetupCard, installUpdateRow, installIntentRoute];
+const FEATURES: ReadonlyArray<Feature> = [
+  installPicker,
+  installSettingsPanel,
+  installSetupCard,
+  installUpdateRow,
+  installHostedRoute,
+  installWorkflowCards,
+  installIntentRoute,
+];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');

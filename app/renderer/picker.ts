@@ -18,6 +18,7 @@ import {
   type PickerModel,
   type PickerOption,
 } from '../common/model-choice.js';
+import { SABEL_CHOICE, SABEL_TEXTS } from '../common/hosted.js';
 import type { SettingsRecord } from '../common/bridge-records.js';
 import type { WindowKit } from './kit.js';
 
@@ -57,8 +58,8 @@ export class ModelPicker {
 
   /** The route chip's label and the session's hosted flag (the send button follows it). */
   syncSabelSelection(): void {
-    const sabel = picker().value === 'sabel';
-    byId('routeLabel').textContent = sabel ? 'Sabel · hosted' : 'Your station';
+    const sabel = picker().value === SABEL_CHOICE;
+    byId('routeLabel').textContent = sabel ? SABEL_TEXTS.routeLabel : 'Your station';
     this.kit.session.setSabelSelected(sabel);
   }
 
