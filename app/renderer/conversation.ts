@@ -72,6 +72,17 @@ export class ConversationModel {
     this.historyList.push(entry);
   }
 
+  /**
+   * An answer being regenerated: it stays in the transcript but leaves the model's
+   * history (now and when reopened), so the answer after it replaces it. Saved without waiting.
+   */
+  replaceAnswer(entry: TranscriptEntry): void {
+    const at = this.entries.indexOf(entry);
+    if (at >= 0) this.entries[at] = { ...entry, context: false };
+    while (this.historyList.length && this.historyList[this.historyList.length - 1].role === 'assistant') this.historyList.pop();
+    void this.save();
+  }
+
   /** A new transcript entry; the conversation is saved without waiting. */
   append(entry: TranscriptEntry): void {
     this.entries.push(entry);
