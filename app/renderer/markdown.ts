@@ -47,12 +47,30 @@ function wireLinks(target: HTMLElement): void {
   }
 }
 
+function renderBlocks(target: HTMLElement, blocks: MarkdownBlock[]): void {
+  const frag = document.createDocumentFragment();
+  for (const block of blocks) frag.append(block.type === 'code' ? codeBox(block.code) : markupBlock(block));
+  target.append(frag);
+}
+
 /** Append `text` rendered as Markdown to a message element. */
 export function mdRender(target: HTMLElement, text: string): void {
-  const frag = document.createDocumentFragment();
-  for (const block of tokenize(text, WINDOW_MARKDOWN)) frag.append(block.type === 'code' ? codeBox(block.code) : markupBlock(block));
-  target.append(frag);
+  renderBlocks(target, tokenize(text, WINDOW_MARKDOWN));
   wireLinks(target);
+}
+
+/**
+ * Complete lines as their own block: the line break that ends them is the block's end,
+ * so it is not shown again as an empty line.
+ */
+function renderLines(target: HTMLElement, text: string): void {
+  const blocks = tokenize(text, WINDOW_MARKDOWN);
+  const last = blocks[blocks.length - 1];
+  if (last?.type === 'text' && last.text.endsWith('\n')) {
+    last.text = last.text.slice(0, -1);
+    if (!last.text) blocks.pop();
+  }
+  renderBlocks(target, blocks);
 }
 
 /** How many fence marks a text holds: an odd count leaves a code block open. */
@@ -60,9 +78,11 @@ const fences = (s: string) => s.split('```').length - 1;
 
 /**
  * A line after which a streaming answer can be cut without changing how either side reads:
- * plain text, a heading or a rule, never a list item, a quote or a possible table row.
+ * plain text only. Never a list item, a quote or a possible table row (the next line may
+ * continue them), nor a heading or a rule (the blank lines after them are dropped only
+ * when they are read together).
  */
-const SETTLES = /^(?!\s*(?:[-*•]\s|\d+[.)]\s|>))[^|]*\S[^|]*$/;
+const SETTLES = /^(?!\s*(?:[-*•]\s|\d+[.)]\s|>|#))(?![-*_\s]+$)[^|]*\S[^|]*$/;
 
 /**
  * A streaming answer as Markdown: the part that can no longer change is rendered once
@@ -70,7 +90,8 @@ const SETTLES = /^(?!\s*(?:[-*•]\s|\d+[.)]\s|>))[^|]*\S[^|]*$/;
  * the line still arriving stays text, so marks never flash raw and reflow at the end.
  */
 export class StreamingMarkdown {
-  private readonly settled = el('div', { cls: 'md-chunk' });
+  /** One block per settled stretch, in order. */
+  private readonly settled = el('div', { cls: 'md-settled' });
   private readonly live = el('div', { cls: 'md-chunk' });
   private readonly tail = document.createTextNode('');
   /** The visible text so far, and how much of it is in `settled`. */
@@ -104,7 +125,9 @@ export class StreamingMarkdown {
       if (!open && SETTLES.test(line)) cut = at;
     }
     if (cut) {
-      mdRender(this.settled, pending.slice(0, cut));
+      const chunk = el('div', { cls: 'md-chunk' });
+      renderLines(chunk, pending.slice(0, cut));
+      this.settled.append(chunk);
       this.committed += cut;
     }
     const rest = complete.slice(this.committed);
@@ -112,10 +135,10 @@ export class StreamingMarkdown {
       this.liveSource = rest;
       this.live.replaceChildren();
       const openAt = fences(rest) % 2 ? rest.lastIndexOf('```') : -1;
-      if (openAt < 0) mdRender(this.live, rest);
+      if (openAt < 0) renderLines(this.live, rest);
       else {
         // A code block still arriving shows as code already, without its fence line.
-        mdRender(this.live, rest.slice(0, openAt));
+        renderLines(this.live, rest.slice(0, openAt));
         const code = rest.slice(openAt + 3).replace(/^[A-Za-z0-9_]*\n?/, '');
         this.live.append(el('div', { cls: 'code-box' }, el('pre', {}, el('code', { text: code }))));
       }

@@ -210,6 +210,30 @@ test('while an answer streams, finished lines are Markdown already and the line 
   assert.deepEqual(await h.page.$$eval('.msg.bot .body strong', (e) => e.map((x) => x.textContent)), ['bold', 'arrived']);
 });
 
+test('a Markdown answer streamed in small pieces reads the same before and after it is final', async () => {
+  await newConversation();
+  const release = deferred<void>();
+  const arrived = deferred<void>();
+  const text = [RICH, '', 'Code:', '', '```js', 'let a = "<b>";', '```', '', 'Last line.', ''].join('\n');
+  chat = async (_m, turnId) => {
+    for (const piece of text.match(/[\s\S]{1,7}/g)!) {
+      h.delta(turnId, piece);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    arrived.resolve();
+    await release.promise;
+    return { reply: text, streamed: true, provider: 'p' };
+  };
+  await sendText('Stream everything');
+  await arrived.promise;
+  await h.page.waitForFunction(() => (document.querySelector('.msg.stream .body') as HTMLElement | null)?.innerText.includes('Last line.'));
+  const streamed = await h.page.$eval('.msg.stream .body', (b) => (b as HTMLElement).innerText);
+  release.resolve();
+  await idle();
+  const final = await h.page.$eval('.msg.bot:last-of-type .body', (b) => (b as HTMLElement).innerText);
+  assert.equal(streamed.trimEnd(), final.trimEnd());
+});
+
 test('a failed turn\'s timeline says "Failed", not "Done in …"', async () => {
   await newConversation();
   chat = async (_m, turnId) => {
