@@ -106,23 +106,33 @@ function planCard(plan: Fields): HTMLElement {
 }
 
 /** Copy writes the answer's Markdown source; the label says so for 1200 ms. */
-function copyButton(source: string): HTMLButtonElement {
-  const text = el('span', { text: 'Copy' });
-  const btn = el('button', { cls: 'msg-action copy-answer', title: 'Copy this answer (Markdown)', attrs: { type: 'button', 'aria-label': 'Copy answer' } }, icon('copy'), text);
-  btn.addEventListener('click', () => {
-    try {
-      navigator.clipboard.writeText(source).then(
-        () => {
-          text.textContent = 'Copied';
-          setTimeout(() => (text.textContent = 'Copy'), 1200);
-        },
-        () => {},
-      );
-    } catch {
-      /* no clipboard here */
-    }
-  });
-  return btn;
+function copyAnswer(btn: HTMLElement, source: string): void {
+  const text = btn.querySelector('span');
+  try {
+    navigator.clipboard.writeText(source).then(
+      () => {
+        if (!text) return;
+        text.textContent = 'Copied';
+        setTimeout(() => (text.textContent = 'Copy'), 1200);
+      },
+      () => {},
+    );
+  } catch {
+    /* no clipboard here */
+  }
+}
+
+let actionsTemplate: HTMLElement | null = null;
+
+/** The controls under an answer, built once and cloned: a reopened conversation has hundreds. */
+function answerActions(): HTMLElement {
+  actionsTemplate ??= el(
+    'div',
+    { cls: 'msg-actions' },
+    el('button', { cls: 'msg-action copy-answer', title: 'Copy this answer (Markdown)', attrs: { type: 'button', 'aria-label': 'Copy answer' } }, icon('copy'), el('span', { text: 'Copy' })),
+    el('button', { cls: 'msg-action regen', title: 'Regenerate this answer', attrs: { type: 'button', 'aria-label': 'Regenerate answer' } }, icon('regenerate'), el('span', { text: 'Regenerate' })),
+  );
+  return actionsTemplate.cloneNode(true) as HTMLElement;
 }
 
 export class MessageList {
@@ -130,6 +140,9 @@ export class MessageList {
   onRegenerate: ((answer: HTMLElement) => void) | null = null;
   /** The transcript entry each answer on screen was saved as. */
   private readonly entryOf = new WeakMap<HTMLElement, TranscriptEntry>();
+  /** The Markdown source of each answer on screen, for Copy. */
+  private readonly sourceOf = new WeakMap<HTMLElement, string>();
+  private actionsWired = false;
 
   private readonly timelines = new Map<string, Timeline>();
   private readonly streams = new Map<string, StreamBubble>();
@@ -202,9 +215,18 @@ export class MessageList {
 
   /** Copy on every answer, Regenerate (shown on the latest only) on answers that are not errors. */
   addActions(msg: HTMLElement, source: string): void {
-    const regen = el('button', { cls: 'msg-action regen', title: 'Regenerate this answer', attrs: { type: 'button', 'aria-label': 'Regenerate answer' } }, icon('regenerate'), el('span', { text: 'Regenerate' }));
-    regen.addEventListener('click', () => this.onRegenerate?.(msg));
-    msg.querySelector('.col')?.append(el('div', { cls: 'msg-actions' }, copyButton(source), regen));
+    this.sourceOf.set(msg, source);
+    msg.querySelector('.col')?.append(answerActions());
+    if (this.actionsWired) return;
+    // One listener for every answer's controls.
+    this.actionsWired = true;
+    this.list().addEventListener('click', (e) => {
+      const btn = (e.target as Element | null)?.closest?.('.msg-action') as HTMLElement | null;
+      const answer = btn?.closest('.msg') as HTMLElement | null;
+      if (!btn || !answer) return;
+      if (btn.classList.contains('regen')) this.onRegenerate?.(answer);
+      else copyAnswer(btn, this.sourceOf.get(answer) ?? '');
+    });
   }
 
   /** Any element (a card) appended at the end of the list. */
