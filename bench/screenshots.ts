@@ -186,6 +186,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (window as any).__dbg().online);
     await shootSizes(page, 'stopped');
     await shootSizes(page, 'sidebar', { drawer: true, before: scrollListToEnd(page) });
+    await page.evaluate(() => (document.getElementById('sideScroll')!.scrollTop = 0));
     await page.click('#allConv');
     await page.waitForSelector('#historyPanel:not([hidden])');
     await shoot(page, 'history');
