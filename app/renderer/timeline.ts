@@ -122,17 +122,14 @@ function copyAnswer(btn: HTMLElement, source: string): void {
   }
 }
 
-let actionsTemplate: HTMLElement | null = null;
-
-/** The controls under an answer, built once and cloned: a reopened conversation has hundreds. */
+/** The controls under an answer; a list builds them once and clones them (a reopened conversation has hundreds). */
 function answerActions(): HTMLElement {
-  actionsTemplate ??= el(
+  return el(
     'div',
     { cls: 'msg-actions' },
     el('button', { cls: 'msg-action copy-answer', title: 'Copy this answer (Markdown)', attrs: { type: 'button', 'aria-label': 'Copy answer' } }, icon('copy'), el('span', { text: 'Copy' })),
     el('button', { cls: 'msg-action regen', title: 'Regenerate this answer', attrs: { type: 'button', 'aria-label': 'Regenerate answer' } }, icon('regenerate'), el('span', { text: 'Regenerate' })),
   );
-  return actionsTemplate.cloneNode(true) as HTMLElement;
 }
 
 export class MessageList {
@@ -143,6 +140,7 @@ export class MessageList {
   /** The Markdown source of each answer on screen, for Copy. */
   private readonly sourceOf = new WeakMap<HTMLElement, string>();
   private actionsWired = false;
+  private actionsTemplate: HTMLElement | null = null;
 
   private readonly timelines = new Map<string, Timeline>();
   private readonly streams = new Map<string, StreamBubble>();
@@ -216,7 +214,8 @@ export class MessageList {
   /** Copy on every answer, Regenerate (shown on the latest only) on answers that are not errors. */
   addActions(msg: HTMLElement, source: string): void {
     this.sourceOf.set(msg, source);
-    msg.querySelector('.col')?.append(answerActions());
+    this.actionsTemplate ??= answerActions();
+    msg.querySelector('.col')?.append(this.actionsTemplate.cloneNode(true));
     if (this.actionsWired) return;
     // One listener for every answer's controls.
     this.actionsWired = true;
