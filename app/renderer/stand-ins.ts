@@ -1,5 +1,6 @@
 // Plain stand-ins for features still to come, plugged in the way those features will
-// be: a minimal settings dialog, a plain setup card, and the picker's two entries.
+// be: a minimal settings dialog and a plain setup card. (The picker's two entries are
+// sabel-picker.ts until the catalog-driven picker lands.)
 import { el, byId, show } from './dom.js';
 import type { WindowKit } from './kit.js';
 
@@ -39,16 +40,7 @@ function setupCard({ registry, messages }: WindowKit): void {
   });
 }
 
-/** The picker's fixed entries until the catalog-driven picker lands: only "Sabel" changes the route. */
-function picker({ session }: WindowKit): void {
-  const pick = byId<HTMLSelectElement>('modelPicker');
-  const sync = () => session.setSabelSelected(pick.value === 'sabel');
-  pick.addEventListener('change', sync);
-  sync();
-}
-
 export function installStandIns(kit: WindowKit): void {
   settingsPanel(kit);
   setupCard(kit);
-  picker(kit);
 }

@@ -39,6 +39,8 @@ export interface MsgOptions {
   ephemeral?: boolean;
   /** False keeps the entry out of the model-facing history when reopened. */
   context?: boolean;
+  /** On a hosted answer: the hosted run it came from. */
+  hostedRunId?: string;
 }
 
 type Fields = Record<string, unknown>;
@@ -185,6 +187,7 @@ export class MessageList {
     const msg = this.show(role, text, meta);
     if (!opts.ephemeral) {
       const entry: TranscriptEntry = { role, text, meta: meta || '', context: opts.context !== false };
+      if (opts.hostedRunId) entry.hostedRunId = opts.hostedRunId;
       this.entryOf.set(msg, entry);
       this.conversation.append(entry);
     }
