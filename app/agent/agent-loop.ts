@@ -188,7 +188,7 @@ export function resumeState(resume: { steps?: unknown } | null | undefined): {
       const args = asObject(step.args);
       artifacts.staged.push({
         command_id: out.command_id,
-        staged: out.staged === true,
+        staged: !!out.staged,
         inputs: asObject(args?.inputs) ?? {},
         idem: out.idem,
       });
