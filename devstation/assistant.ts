@@ -1,5 +1,6 @@
 // /api/assistant/prompt (the canonical base prompt) and /api/assistant/activity
 // (the jobs that assistant:auto requests created on this station).
+import { STATION_PATHS } from '../protocol/index.js';
 import type { StationApp } from './types.js';
 import type { AssistantJob } from './chat.js';
 
@@ -19,9 +20,9 @@ export const ASSISTANT_PROMPT = [
 ].join(' ');
 
 export function registerAssistantRoutes(app: StationApp, assistantJobs: AssistantJob[]): void {
-  app.route('POST', '/api/assistant/prompt', () => ({ json: { ok: true, prompt: ASSISTANT_PROMPT } }));
+  app.route('POST', STATION_PATHS.assistantPrompt, () => ({ json: { ok: true, prompt: ASSISTANT_PROMPT } }));
 
-  app.route('POST', '/api/assistant/activity', (req) => {
+  app.route('POST', STATION_PATHS.assistantActivity, (req) => {
     const action = typeof req.body.action === 'string' ? req.body.action : 'list';
     if (action === 'list') {
       const jobs = assistantJobs

@@ -2,9 +2,10 @@
 // passes. The nonce file is the proof that a caller runs as the station's user; the
 // token is handed out only to a page load that presents the nonce.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
+import { SESSION, STATION_FILES, type LaunchNonceRecord } from '../protocol/index.js';
+import { writeFileAtomic } from './atomic-write.js';
 
 export interface StationSecrets {
   nonce: string;
@@ -18,14 +19,11 @@ export function newSecrets(): StationSecrets {
   };
 }
 
-/** Writes launch_nonce.json readable by the owner only (temp file + rename). */
+/** Writes launch_nonce.json readable by the owner only. */
 export function writeNonceFile(workspace: string, nonce: string): string {
-  fs.mkdirSync(workspace, { recursive: true, mode: 0o700 });
-  const file = path.join(workspace, 'launch_nonce.json');
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify({ launch_nonce: nonce }), { mode: 0o600, flag: 'wx' });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
+  const file = path.join(workspace, STATION_FILES.launchNonce);
+  const record: LaunchNonceRecord = { launch_nonce: nonce };
+  writeFileAtomic(file, JSON.stringify(record));
   return file;
 }
 
@@ -56,8 +54,8 @@ export function headerValue(headers: IncomingHttpHeaders, name: string): string 
 /** A request is authorised when it carries both the launch cookie and the session header. */
 export function authorised(headers: IncomingHttpHeaders, secrets: StationSecrets): boolean {
   return (
-    sameSecret(cookieValue(headers, 'tw_launch'), secrets.nonce) &&
-    sameSecret(headerValue(headers, 'x-tarnwell-session'), secrets.token)
+    sameSecret(cookieValue(headers, SESSION.cookie), secrets.nonce) &&
+    sameSecret(headerValue(headers, SESSION.header), secrets.token)
   );
 }
 
@@ -73,7 +71,7 @@ function escapeHtml(s: string): string {
 
 /** The station's own page; it carries the session token for the right nonce only. */
 export function studioPage(token: string | null, release: string): string {
-  const meta = token ? `\n<meta name="tw-session" content="${token}">` : '';
+  const meta = token ? `\n<meta name="${SESSION.meta}" content="${token}">` : '';
   const body = token
     ? '<p>Development station is running. This page is the station\'s entry point; the chat app talks to it directly.</p>'
     : '<p>This address needs the launch key from the station\'s workspace.</p>';

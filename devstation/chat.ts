@@ -1,6 +1,7 @@
 // The model endpoints: /api/chat/stream (one JSON record per line, written as the
 // model produces it) and the older non-streaming /api/chat/local.
 import crypto from 'node:crypto';
+import { STATION_PATHS, type StreamRecord } from '../protocol/index.js';
 import type { ChatMessage, StationApp, StationRequest, StationResponse } from './types.js';
 import type { Generation, ModelRouter } from './models/types.js';
 import { logRequest, playScript, type TestHookState } from './test-hook.js';
@@ -36,11 +37,11 @@ function newJob(assistantJobs: AssistantJob[]): AssistantJob {
   return job;
 }
 
-function completion(g: Generation): Record<string, unknown> {
-  return { done: true, provider: g.provider, model: g.model, usage: g.usage(), route: g.route, tier: g.tier };
+function completion(g: Generation, error?: string): StreamRecord {
+  return { done: true, provider: g.provider, model: g.model, usage: g.usage(), route: g.route, tier: g.tier, ...(error === undefined ? {} : { error }) };
 }
 
-async function* streamGeneration(req: StationRequest, router: ModelRouter, messages: ChatMessage[], model: string, jobs: AssistantJob[]): AsyncGenerator<unknown> {
+async function* streamGeneration(req: StationRequest, router: ModelRouter, messages: ChatMessage[], model: string, jobs: AssistantJob[]): AsyncGenerator<StreamRecord> {
   const job = model === 'assistant:auto' ? newJob(jobs) : null;
   if (job) yield { status: 'assistant_job', label: 'Tarnwell Assistant request', queue_position: 0, elapsed: 0, job_id: job.id };
   const g = await router.generate({ messages, model, tool_context: req.body.tool_context, signal: req.signal });
@@ -62,11 +63,11 @@ async function* streamGeneration(req: StationRequest, router: ModelRouter, messa
   } catch (e) {
     if (req.signal.aborted) return;
     if (job) Object.assign(job, { status: 'failed', phase: 'Failed' });
-    yield { done: true, provider: g.provider, model: g.model, route: g.route, tier: g.tier, usage: g.usage(), error: String((e as Error)?.message || e) };
+    yield completion(g, String((e as Error)?.message || e));
     return;
   }
   if (job?.status === 'cancelled') {
-    yield { done: true, provider: g.provider, model: g.model, route: g.route, tier: g.tier, usage: g.usage(), error: 'cancelled' };
+    yield completion(g, 'cancelled');
     return;
   }
   if (req.signal.aborted) {
@@ -80,7 +81,7 @@ async function* streamGeneration(req: StationRequest, router: ModelRouter, messa
 /** Registers the model endpoints; returns the list of jobs (newest last) that assistant:auto requests create. */
 export function registerChatRoutes(app: StationApp, router: ModelRouter, hook: TestHookState): AssistantJob[] {
   const jobs: AssistantJob[] = [];
-  app.route('POST', '/api/chat/stream', (req): StationResponse => {
+  app.route('POST', STATION_PATHS.chatStream, (req): StationResponse => {
     if (app.testHook) logRequest(hook, req.path, req.body);
     const scripted = app.testHook ? hook.scripts.shift() : undefined;
     if (scripted) return { status: scripted.status ?? 200, stream: playScript(scripted, req.signal) };
@@ -90,7 +91,7 @@ export function registerChatRoutes(app: StationApp, router: ModelRouter, hook: T
     return { stream: streamGeneration(req, router, messages, model, jobs) };
   });
 
-  app.route('POST', '/api/chat/local', async (req): Promise<StationResponse> => {
+  app.route('POST', STATION_PATHS.chatLocal, async (req): Promise<StationResponse> => {
     if (app.testHook) logRequest(hook, req.path, req.body);
     const scripted = app.testHook ? hook.scripts.shift() : undefined;
     if (scripted) {

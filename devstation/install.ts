@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { STATION_DIRS, STATION_FILES, type VersionRecord } from '../protocol/index.js';
+import { writeFileAtomic } from './atomic-write.js';
 import { DEFAULT_RELEASE } from './server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -13,7 +15,7 @@ const repo = path.resolve(here, '..', '..');
 const MARKER = 'tarnwell-devstation-launcher';
 
 export function defaultInstallDir(): string {
-  return path.join(os.homedir(), '.tarnwell', 'station', 'workbench');
+  return path.join(os.homedir(), ...STATION_DIRS.install);
 }
 
 export interface InstallResult {
@@ -22,19 +24,12 @@ export interface InstallResult {
   release: string;
 }
 
-function writeFile(file: string, text: string, mode: number): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text, { mode });
-  fs.chmodSync(tmp, mode);
-  fs.renameSync(tmp, file);
-}
-
 export function install(opts: { dir?: string; release?: string; force?: boolean } = {}): InstallResult {
   const dir = path.resolve(opts.dir || defaultInstallDir());
   const release = opts.release || DEFAULT_RELEASE;
   const main = path.join(repo, 'dist', 'devstation', 'main.js');
-  const template = fs.readFileSync(path.join(repo, 'devstation', 'launcher', 'studio_server.py'), 'utf8');
-  const script = path.join(dir, 'studio_server.py');
+  const template = fs.readFileSync(path.join(repo, 'devstation', 'launcher', STATION_FILES.launcher), 'utf8');
+  const script = path.join(dir, STATION_FILES.launcher);
   // Never replace a real station's launcher by accident.
   if (!opts.force && fs.existsSync(script) && !fs.readFileSync(script, 'utf8').includes(MARKER)) {
     throw new Error(`${script} belongs to another station; pass --force to replace it`);
@@ -42,8 +37,10 @@ export function install(opts: { dir?: string; release?: string; force?: boolean 
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   // JSON string literals are valid Python string literals.
   const text = template.replace('"__TW_NODE__"', JSON.stringify(process.execPath)).replace('"__TW_MAIN__"', JSON.stringify(main));
-  writeFile(script, text, 0o755);
-  writeFile(path.join(dir, 'STATION_VERSION.json'), JSON.stringify({ release_tag: release, station: 'development' }, null, 2) + '\n', 0o644);
+  // Neither file holds a secret: the launcher stays runnable and the release readable by all.
+  writeFileAtomic(script, text, { mode: 0o755 });
+  const version: VersionRecord = { release_tag: release, station: 'development' };
+  writeFileAtomic(path.join(dir, STATION_FILES.version), JSON.stringify(version, null, 2) + '\n', { mode: 0o644 });
   return { dir, script, release };
 }
 

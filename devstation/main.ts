@@ -2,6 +2,7 @@
 // Command line entry of the development station:
 //   node dist/devstation/main.js [--port <n>] [--test-hook] [--ollama <url|off>]
 // STUDIO_PORT and TARNWELL_CHAT_WS are honoured; --port wins over STUDIO_PORT.
+import { DEFAULT_STATION_PORT, STATION_ENV } from '../protocol/index.js';
 import { defaultWorkspace, startStation } from './server.js';
 
 function parseArgs(argv: string[]): { port?: number; testHook: boolean; ollama?: string; delay?: number } {
@@ -29,10 +30,10 @@ function parseArgs(argv: string[]): { port?: number; testHook: boolean; ollama?:
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const envPort = process.env.STUDIO_PORT ? Number(process.env.STUDIO_PORT) : undefined;
-  const port = args.port ?? envPort ?? 8799;
+  const envPort = process.env[STATION_ENV.port] ? Number(process.env[STATION_ENV.port]) : undefined;
+  const port = args.port ?? envPort ?? DEFAULT_STATION_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    process.stderr.write(`invalid port: ${args.port ?? process.env.STUDIO_PORT}\n`);
+    process.stderr.write(`invalid port: ${args.port ?? process.env[STATION_ENV.port]}\n`);
     process.exit(2);
   }
   const delay = args.delay ?? (process.env.TW_DEVSTATION_PIECE_DELAY ? Number(process.env.TW_DEVSTATION_PIECE_DELAY) : undefined);
@@ -43,14 +44,14 @@ async function main(): Promise<void> {
     ollamaUrl: args.ollama ?? (process.env.TW_DEVSTATION_OLLAMA || undefined),
     pieceDelayMs: Number.isFinite(delay) ? delay : undefined,
     release: process.env.TW_STATION_RELEASE || undefined,
-    preferredLocal: process.env.TARNWELL_LOCAL_MODEL || undefined,
+    preferredLocal: process.env[STATION_ENV.localModel] || undefined,
   });
   process.stdout.write(JSON.stringify({ listening: station.base }) + '\n');
   let closing = false;
   const shutdown = () => {
     if (closing) return;
     closing = true;
-    station.close().then(() => process.exit(0));
+    void station.close().then(() => process.exit(0));
     setTimeout(() => process.exit(0), 2000).unref();
   };
   process.on('SIGTERM', shutdown);

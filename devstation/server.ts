@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { SESSION, STATION_DIRS, STATION_ENV, STATION_PATHS, type VersionRecord } from '../protocol/index.js';
 import type { RouteHandler, RouteOptions, StationApp, StationRequest, StationResponse } from './types.js';
 import { authorised, newSecrets, sameOrigin, sameSecret, studioPage, writeNonceFile } from './auth.js';
 import { registerServices } from './services/index.js';
@@ -37,7 +38,7 @@ export interface RunningStation {
 }
 
 export function defaultWorkspace(env: NodeJS.ProcessEnv = process.env): string {
-  return env.TARNWELL_CHAT_WS || path.join(os.homedir(), '.tarnwell', 'station', '.tarnwell_workspace');
+  return env[STATION_ENV.workspace] || path.join(os.homedir(), ...STATION_DIRS.workspace);
 }
 
 function readConfig(workspace: string): Record<string, unknown> {
@@ -78,10 +79,10 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | 'too_large'> {
   });
 }
 
-function parseJson(raw: Buffer): any {
+function parseJson(raw: Buffer): object {
   if (!raw.length) return {};
   try {
-    const v = JSON.parse(raw.toString('utf8'));
+    const v: unknown = JSON.parse(raw.toString('utf8'));
     return v && typeof v === 'object' ? v : {};
   } catch {
     return {};
@@ -173,15 +174,15 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
 
     // The app opens Studio at /v2 with the launch key, or at the bare address when it has
     // none; the bare address explains where the key comes from instead of a 404.
-    if (method === 'GET' && (p === '/v2' || p === '/')) {
-      const ok = p === '/v2' && sameSecret(url.searchParams.get('k'), secrets.nonce);
+    if (method === 'GET' && (p === STATION_PATHS.studio || p === '/')) {
+      const ok = p === STATION_PATHS.studio && sameSecret(url.searchParams.get(SESSION.query), secrets.nonce);
       const html = studioPage(ok ? secrets.token : null, release);
       res.writeHead(ok || p === '/' ? 200 : 403, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
         'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
         'X-Content-Type-Options': 'nosniff',
-        ...(ok ? { 'Set-Cookie': `tw_launch=${secrets.nonce}; Path=/; HttpOnly; SameSite=Strict` } : {}),
+        ...(ok ? { 'Set-Cookie': `${SESSION.cookie}=${secrets.nonce}; Path=/; HttpOnly; SameSite=Strict` } : {}),
       });
       res.end(html);
       return;
@@ -228,7 +229,8 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
     }
   }
 
-  app.route('GET', '/api/version', () => ({ json: { release_tag: release, station: 'development' } }), { auth: false });
+  const version: VersionRecord = { release_tag: release, station: 'development' };
+  app.route('GET', STATION_PATHS.version, () => ({ json: version }), { auth: false });
   const jobs = registerChatRoutes(app, router, hook);
   registerAssistantRoutes(app, jobs);
   if (app.testHook) registerTestHook(app, hook);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { userDataDir } from '../dist/app/shell/paths.js';
 import { loadSettings } from '../dist/app/core/settings.js';
+import { DEFAULT_STATION_BASE, DEFAULT_STATION_PORT, STATION_PATHS } from '../dist/protocol/index.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,12 +23,12 @@ if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !proces
 
 const settings = loadSettings(userDataDir(process.env));
 const m = /^http:\/\/(127\.0\.0\.1|localhost):(\d+)$/.exec(String(settings.stationUrl));
-const base = m ? String(settings.stationUrl) : 'http://127.0.0.1:8799';
-const port = m ? m[2] : '8799';
+const base = m ? String(settings.stationUrl) : DEFAULT_STATION_BASE;
+const port = m ? m[2] : String(DEFAULT_STATION_PORT);
 
 async function up() {
   try {
-    const r = await fetch(`${base}/api/version`, { signal: AbortSignal.timeout(1500) });
+    const r = await fetch(`${base}${STATION_PATHS.version}`, { signal: AbortSignal.timeout(1500) });
     return r.status === 200;
   } catch {
     return false;

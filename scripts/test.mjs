@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Runs every compiled test file with Node's test runner. Arguments narrow the set:
-// `npm test -- station` runs only files whose path contains "station".
+// Lints the sources, then runs every compiled test file with Node's test runner.
+// Arguments narrow the set: `npm test -- station` runs only the test files whose path
+// (under dist/test) contains "station", and skips the lint (`npm run lint` runs it alone).
+// Lint errors fail the run, but the tests still run, so one run reports both.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,15 +19,34 @@ function walk(d) {
     return e.isDirectory() ? walk(p) : e.name.endsWith('.test.js') ? [p] : [];
   });
 }
-const files = walk(dir).filter((f) => !filters.length || filters.some((x) => f.includes(x))).sort();
+const files = walk(dir).filter((f) => !filters.length || filters.some((x) => path.relative(dir, f).includes(x))).sort();
 if (!files.length) {
   console.error('no test files found');
   process.exit(1);
 }
+
+let lintFailures = [];
+if (!filters.length) {
+  const started = Date.now();
+  const { ESLint } = await import('eslint');
+  const eslint = new ESLint({ cwd: root });
+  const results = await eslint.lintFiles(['.']);
+  const report = (await eslint.loadFormatter('stylish')).format(results);
+  if (report) console.log(report);
+  lintFailures = results.filter((r) => r.errorCount > 0 || r.fatalErrorCount > 0);
+  const problems = lintFailures.reduce((n, r) => n + r.errorCount, 0);
+  console.error(`[lint] ${results.length} files, ${problems} errors, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
 const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
 const r = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, TW_TEST: '1' },
 });
-process.exit(r.status ?? 1);
+if (lintFailures.length) {
+  console.error(`[lint] failed in ${lintFailures.length} file(s) (details above the tests):`);
+  for (const f of lintFailures) console.error(`  ${path.relative(root, f.filePath)}: ${f.errorCount} error(s)`);
+}
+const testStatus = r.status ?? 1;
+process.exit(testStatus || (lintFailures.length ? 1 : 0));

@@ -5,12 +5,12 @@
 // the model, and falls back to the goal's recipe when the model cannot use the tools.
 import fs from 'node:fs';
 import type { StreamRecord } from '../station/types.js';
+import { AbortedError } from '../station/types.js';
 import { titleFromMarkdown, withoutLeadingTitle, wordsRx } from '../common/agent/goal.js';
 import { normalizeTool, parseCall, toolRules } from '../common/agent/tool-protocol.js';
 import { cut, errorText } from '../common/text.js';
 import { answeredBy, asObject, asText, callModel, checkAnswer, type Emit, type StreamFn } from './model-call.js';
 import type { RecipeResult, SourceRecord } from './recipes.js';
-import { StoppedError } from './turn-signal.js';
 
 export const MAX_STEPS = 8;
 export const OBS_CHARS = 6000;
@@ -328,7 +328,7 @@ class Loop {
 
   async modelTurn(): Promise<{ reply: string; final: StreamRecord | null; ms: number; ctxChars: number }> {
     const { input } = this;
-    if (input.signal.aborted) throw new StoppedError();
+    if (input.signal.aborted) throw new AbortedError();
     const context = observationContext(this.observations);
     const started = Date.now();
     const a = await callModel(input.streamRequest, this.request(this.messages, context), input.signal, input.emit);
@@ -340,7 +340,7 @@ class Loop {
   /** A protocol-free call for long prose (final answers, document bodies). */
   async plainTurn(instruction: string, attempt: 1 | 2 = 1): Promise<string> {
     const { input } = this;
-    if (input.signal.aborted) throw new StoppedError();
+    if (input.signal.aborted) throw new AbortedError();
     let user = `${this.firstUser}\n\n${instruction}`;
     if (attempt === 2) user += `\n\n${LOOP_TEXTS.proseOnly}`;
     const context =
@@ -578,7 +578,7 @@ export async function runAgent(input: AgentInput): Promise<AgentResult | RecipeR
       loop.calls.push({ tool: name, args: argText, ok: true });
       return loop.result(asText(args.summary).trim());
     }
-    if (input.signal.aborted) throw new StoppedError();
+    if (input.signal.aborted) throw new AbortedError();
 
     const isError = obs.startsWith('ERROR:');
     if (isError) {

@@ -3,7 +3,9 @@
 // installed actions. stage_action only drafts into the airlock; nothing is sent.
 import fs from 'node:fs';
 import path from 'node:path';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { CoreContext } from '../core/context.js';
+import { AbortedError } from '../station/types.js';
 import type { AttachmentRecord } from '../common/agent/goal.js';
 import { resolveCommandCall, type CommandEntry } from '../common/intent.js';
 import { cut } from '../common/text.js';
@@ -11,7 +13,6 @@ import { getCommands, stageCommand } from '../actions/index.js';
 import type { ToolState, ToolTable } from './agent-loop.js';
 import { asObject, asText } from './model-call.js';
 import type { ExportOutcome, ExportRequest, SourceRecord } from './recipes.js';
-import { StoppedError, authedRequest, cancelBoxOf } from './turn-signal.js';
 
 export const MAX_ATTACHMENT_BYTES = 2_097_152;
 export const ATTACHMENT_CHARS = 60_000;
@@ -70,7 +71,7 @@ export function coreTools(o: CoreToolsOptions): ToolTable {
       const given = Number(args.n);
       let n = Number.isFinite(given) && given !== 0 ? Math.trunc(given) : 5;
       n = Math.max(1, Math.min(8, n));
-      const r = await authedRequest(ctx.station, 'POST', '/api/tools/web_search', { query, n }, state.signal);
+      const r = await ctx.station.authedRequest('POST', STATION_PATHS.webSearch, { query, n }, state.signal);
       const a = asObject(r.json);
       if (a?.ok !== true) throw new Error(asText(a?.error) || `search failed (HTTP ${r.status})`);
       const results = (Array.isArray(a.results) ? a.results : []).map((x, i) => {
@@ -82,7 +83,7 @@ export function coreTools(o: CoreToolsOptions): ToolTable {
 
     async web_fetch(args, state) {
       const url = asText(args.url);
-      const r = await authedRequest(ctx.station, 'POST', '/api/tools/web_fetch', { url, max_chars: 6000 }, state.signal);
+      const r = await ctx.station.authedRequest('POST', STATION_PATHS.webFetch, { url, max_chars: 6000 }, state.signal);
       const a = asObject(r.json);
       if (a?.ok !== true) throw new Error(asText(a?.error) || `fetch failed (HTTP ${r.status})`);
       let source = state.sources.find((s) => s.url === url);
@@ -124,7 +125,7 @@ export function coreTools(o: CoreToolsOptions): ToolTable {
     },
 
     async list_actions(args, state) {
-      const registry = (await getCommands(ctx, cancelBoxOf(state.signal))).filter((c) => c && typeof c === 'object' && typeof c.id === 'string');
+      const registry = (await getCommands(ctx, state.signal)).filter((c) => c && typeof c === 'object' && typeof c.id === 'string');
       const words = asText(args.query)
         .toLowerCase()
         .split(/[^a-z0-9]+/)
@@ -150,7 +151,7 @@ export function coreTools(o: CoreToolsOptions): ToolTable {
     },
 
     async stage_action(args, state) {
-      const registry = await getCommands(ctx, cancelBoxOf(state.signal));
+      const registry = await getCommands(ctx, state.signal);
       const raw = asText(args.command_id);
       const call = resolveCommandCall(raw, asObject(args.inputs) ?? {}, registry);
       if (!call.id) {
@@ -182,8 +183,8 @@ export function coreTools(o: CoreToolsOptions): ToolTable {
         });
         return { ok: true, prepared: true, staged: false, missing, note: TOOL_TEXTS.prepared };
       }
-      const r = await stageCommand(ctx, entry.id, asText(args.intent) || o.text, o.turnId, call.inputs, cancelBoxOf(state.signal));
-      if ('stopped' in r && r.stopped) throw new StoppedError();
+      const r = await stageCommand(ctx, entry.id, asText(args.intent) || o.text, o.turnId, call.inputs, state.signal);
+      if ('stopped' in r && r.stopped) throw new AbortedError();
       if (!r.ok) throw new Error(('error' in r && r.error) || TOOL_TEXTS.previewRefused);
       const preview = asObject(r.result) ?? {};
       state.artifacts.staged.push({

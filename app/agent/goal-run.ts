@@ -11,12 +11,13 @@ import { getCommands } from '../actions/index.js';
 import { assistantPrompt } from '../chat/index.js';
 import { RunGuard, runStoreFor, validRunId, type RunRecord, type RunStep } from '../runs/index.js';
 import type { StreamRecord } from '../station/types.js';
+import { AbortedError } from '../station/types.js';
+import type { Turn } from '../core/bridge.js';
 import { looksLikeTask, runAgent, type AgentResult, type ToolOp, type ToolTable } from './agent-loop.js';
 import { NO_BROWSER, type BrowserSession, type BrowserTools } from './browser-seam.js';
 import { coreTools } from './core-tools.js';
 import { asObject, asText, type Emit, type StreamFn } from './model-call.js';
 import { runGoal, type ExportFn, type ExportOutcome, type ExportRequest, type RecipeResult } from './recipes.js';
-import { StoppedError, cancelBoxOf, closeTurn, openTurn, streamRequest, type Turn } from './turn-signal.js';
 
 export const MAX_MODEL_CALLS = 16;
 export const MAX_RESPONSE_BYTES = 120_000;
@@ -92,7 +93,7 @@ class RunFile {
   }
 
   save(): void {
-    if (this.sealed) throw new StoppedError();
+    if (this.sealed) throw new AbortedError();
     runStoreFor(this.ctx.shell.userDataDir(), this.ctx.now).save(this.record);
   }
 
@@ -166,13 +167,13 @@ export async function goalRun(
   if (!goal && !looksLikeTask(text)) return { kind: 'none' };
 
   // 6: from here on the turn is registered for Stop.
-  const turn = openTurn(ctx.bridge, turnId);
+  const turn = ctx.bridge.openTurn(turnId);
   let runTurn: Turn | null = null;
   const emit: Emit = (stage, data) => ctx.bridge.emitStage(turnId, stage, data);
   const modelChoice = asText(ctx.settings.load().modelChoice) || 'auto';
   const release = () => {
-    closeTurn(ctx.bridge, turn);
-    if (runTurn) closeTurn(ctx.bridge, runTurn);
+    ctx.bridge.closeTurn(turn);
+    if (runTurn) ctx.bridge.closeTurn(runTurn);
   };
 
   // 7–8: a fresh record, or the saved one continued from its completed steps.
@@ -202,7 +203,7 @@ export async function goalRun(
       return { kind: 'goal-error', error: `Cannot resume: ${cut(errorText(e), 120)}` };
     }
     // Active under its own id as well, for further resumes and PDF retries.
-    if (record.id !== turnId) runTurn = openTurn(ctx.bridge, record.id);
+    if (record.id !== turnId) runTurn = ctx.bridge.openTurn(record.id);
   }
 
   // 9: saved before any work.
@@ -227,7 +228,7 @@ export async function goalRun(
     // 10: the plan.
     let cmds: unknown[] = [];
     try {
-      cmds = await getCommands(ctx, cancelBoxOf(signal));
+      cmds = await getCommands(ctx, signal);
     } catch {
       cmds = [];
     }
@@ -241,11 +242,11 @@ export async function goalRun(
     emit('plan', { label: planLabel(plan), plan });
 
     // 11–12: the prompt and the run's own operations.
-    const systemPrompt = await assistantPrompt(ctx, cancelBoxOf(signal));
+    const systemPrompt = await assistantPrompt(ctx, signal);
     const pdfDir = asText(ctx.env.TW_PDF_DIR) || undefined;
     const stream = boundedStream(ctx, emit);
     const exportDocument = async (doc: ExportRequest): Promise<ExportOutcome> => {
-      if (signal.aborted) throw new StoppedError();
+      if (signal.aborted) throw new AbortedError();
       record.pdfDraft = doc;
       record.status = 'exporting';
       file.save();
@@ -372,7 +373,7 @@ function boundedStream(ctx: CoreContext, emit: Emit): StreamFn {
   return async (path, body, onLine, signal) => {
     calls++;
     if (calls > MAX_MODEL_CALLS) throw new Error(GOAL_TEXTS.modelCalls);
-    if (signal.aborted) throw new StoppedError();
+    if (signal.aborted) throw new AbortedError();
     const call = new AbortController();
     let bytes = 0;
     let over = false;
@@ -389,7 +390,7 @@ function boundedStream(ctx: CoreContext, emit: Emit): StreamFn {
       onLine(rec);
     };
     try {
-      const r = await streamRequest(ctx.station, path, body, handle, AbortSignal.any([signal, call.signal]));
+      const r = await ctx.station.streamRequest(path, body, handle, AbortSignal.any([signal, call.signal]));
       if (over) throw new Error(GOAL_TEXTS.responseLimit);
       return r;
     } catch (e) {
@@ -402,7 +403,7 @@ function boundedStream(ctx: CoreContext, emit: Emit): StreamFn {
 /** A tool whose every call is a step entry of the run record, saved before and after. */
 function checkpointed(name: string, op: ToolOp, file: RunFile, signal: AbortSignal, ctx: CoreContext): ToolOp {
   return async (args, state) => {
-    if (signal.aborted || !file.open) throw new StoppedError();
+    if (signal.aborted || !file.open) throw new AbortedError();
     const entry: RunStep = { tool: name, status: 'running', started: ctx.now(), ...keptArgs(args) };
     file.record.steps.push(entry);
     file.save();
@@ -410,14 +411,14 @@ function checkpointed(name: string, op: ToolOp, file: RunFile, signal: AbortSign
     try {
       result = await op(args, state);
     } catch (e) {
-      if (!file.open) throw new StoppedError();
+      if (!file.open) throw new AbortedError();
       entry.status = 'failed';
       entry.error = cut(errorText(e), 240);
       entry.finished = ctx.now();
       file.save();
       throw e;
     }
-    if (!file.open) throw new StoppedError();
+    if (!file.open) throw new AbortedError();
     entry.status = asObject(result)?.ok === false ? 'failed' : 'completed';
     entry.output = result;
     entry.finished = ctx.now();

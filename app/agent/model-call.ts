@@ -2,7 +2,8 @@
 // final record, the stream's own failure text and the HTTP status. The recipe, the
 // agent loop and its plain turns all read answers this way.
 import type { StreamRecord } from '../station/types.js';
-import { StoppedError } from './turn-signal.js';
+import { AbortedError } from '../station/types.js';
+import { STATION_PATHS } from '../../protocol/index.js';
 
 /** The run's bounded streaming call to the station (route, body, line handler, signal). */
 export type StreamFn = (
@@ -15,7 +16,7 @@ export type StreamFn = (
 /** The run's stage emitter. */
 export type Emit = (stage: string, data: Record<string, unknown>) => void;
 
-export const CHAT_STREAM = '/api/chat/stream';
+export const CHAT_STREAM = STATION_PATHS.chatStream;
 
 export interface ModelAnswer {
   reply: string;
@@ -66,7 +67,7 @@ export async function callModel(stream: StreamFn, body: unknown, signal: AbortSi
 
 /** The checks after every model call; `guard` is the message for a reply written by the station's guard. */
 export function checkAnswer(a: ModelAnswer, signal: AbortSignal, guard: string, opts: { emptyFails?: boolean } = {}): void {
-  if (signal.aborted) throw new StoppedError();
+  if (signal.aborted) throw new AbortedError();
   if (a.error || a.status !== 200 || (opts.emptyFails && !a.reply.trim())) {
     throw new Error(a.error || `the model did not answer (HTTP ${a.status})`);
   }

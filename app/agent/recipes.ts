@@ -4,12 +4,12 @@
 // no model chooses a step here.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StationClient, StreamRecord } from '../station/types.js';
+import { AbortedError, type StationClient, type StreamRecord } from '../station/types.js';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { Goal } from '../common/agent/goal.js';
 import { hostOf, searchQuery, searchTopic, titleFromMarkdown, withoutLeadingTitle } from '../common/agent/goal.js';
 import { cut, errorText } from '../common/text.js';
 import { answeredBy, asObject, asText, callModel, checkAnswer, type Emit, type StreamFn } from './model-call.js';
-import { StoppedError, authedRequest } from './turn-signal.js';
 
 export const MAX_MD_BYTES = 2_097_152;
 export const SEARCH_HITS = 6;
@@ -142,10 +142,10 @@ interface Hit {
 async function research(input: RecipeInput, s: Steps): Promise<WorkingSource[]> {
   const query = searchQuery(input.text, { now: input.now });
   s.step(`Searching the web: "${query}"`);
-  const r = await authedRequest(input.station, 'POST', '/api/tools/web_search', { query, n: SEARCH_HITS }, input.signal);
+  const r = await input.station.authedRequest('POST', STATION_PATHS.webSearch, { query, n: SEARCH_HITS }, input.signal);
   const answer = asObject(r.json);
   if (answer?.ok !== true) throw new Error(asText(answer?.error) || `search failed (HTTP ${r.status})`);
-  if (input.signal.aborted) throw new StoppedError();
+  if (input.signal.aborted) throw new AbortedError();
   const hits: Hit[] = (Array.isArray(answer.results) ? answer.results : []).slice(0, SEARCH_HITS).map((h) => {
     const o = asObject(h) ?? {};
     return { title: asText(o.title), url: asText(o.url), snippet: asText(o.snippet) };
@@ -159,7 +159,7 @@ async function research(input: RecipeInput, s: Steps): Promise<WorkingSource[]> 
     const host = hostOf(hit.url);
     s.step(`Reading ${host} — ${cut(hit.title, 60)}`);
     try {
-      const page = await authedRequest(input.station, 'POST', '/api/tools/web_fetch', { url: hit.url, max_chars: RESEARCH_FETCH_CHARS }, input.signal);
+      const page = await input.station.authedRequest('POST', STATION_PATHS.webFetch, { url: hit.url, max_chars: RESEARCH_FETCH_CHARS }, input.signal);
       const p = asObject(page.json);
       const text = asText(p?.text);
       if (p?.ok === true && text.length > MIN_PAGE_CHARS) {
@@ -184,7 +184,7 @@ async function research(input: RecipeInput, s: Steps): Promise<WorkingSource[]> 
 async function readOnePage(input: RecipeInput, s: Steps): Promise<WorkingSource[]> {
   const url = asText(input.goal.url);
   s.step(`Reading ${hostOf(url)}`);
-  const r = await authedRequest(input.station, 'POST', '/api/tools/web_fetch', { url, max_chars: URL_FETCH_CHARS }, input.signal);
+  const r = await input.station.authedRequest('POST', STATION_PATHS.webFetch, { url, max_chars: URL_FETCH_CHARS }, input.signal);
   const p = asObject(r.json);
   if (p?.ok !== true) throw new Error(asText(p?.error) || `fetch failed (HTTP ${r.status})`);
   return [{ n: 1, title: asText(p.title) || url, url: asText(p.final_url) || url, text: asText(p.text), snippet: '' }];
@@ -196,7 +196,7 @@ export function sourceBlock(sources: readonly WorkingSource[]): string {
 }
 
 async function summarise(input: RecipeInput, s: Steps, sources: WorkingSource[]): Promise<RecipeResult> {
-  if (input.signal.aborted) throw new StoppedError();
+  if (input.signal.aborted) throw new AbortedError();
   s.step('Writing the summary from those sources');
   const body = {
     messages: [

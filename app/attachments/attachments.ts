@@ -4,6 +4,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
+import { STATION_PATHS } from '../../protocol/index.js';
+import { answerObject } from '../station/types.js';
 
 /** The station's upload cap: 5 × 1024 × 1024 bytes. */
 export const UPLOAD_CAP_BYTES = 5 * 1024 * 1024;
@@ -24,17 +26,17 @@ export async function uploadPathToStation(ctx: Pick<CoreContext, 'station'>, fil
     const bytes = await fs.readFile(filePath);
     // The file may have grown between the size check and the read.
     if (bytes.length > UPLOAD_CAP_BYTES) return { ok: false, error: OVER_CAP };
-    const r = await ctx.station.authedRequest('POST', '/api/upload', {
+    const r = await ctx.station.authedRequest('POST', STATION_PATHS.upload, {
       name: path.basename(filePath),
       dest: 'uploads',
       b64: true,
       content: bytes.toString('base64'),
     });
-    const a = r.json;
-    if (a && typeof a === 'object' && a.ok === true) {
-      return { ok: true, name: a.name, dest: a.dest, bytes: a.bytes, source: filePath };
+    const a = answerObject(r.json);
+    if (a?.ok === true) {
+      return { ok: true, name: a.name as string, dest: a.dest as string, bytes: a.bytes as number, source: filePath };
     }
-    const err = a && typeof a === 'object' && typeof a.error === 'string' && a.error ? a.error : `upload failed (HTTP ${r.status})`;
+    const err = typeof a?.error === 'string' && a.error ? a.error : `upload failed (HTTP ${r.status})`;
     return { ok: false, error: err };
   } catch (e) {
     return { ok: false, error: cut(errorText(e), 140) };

@@ -2,8 +2,8 @@
 // (or our own copy when the station has none), then a live note of what this chat can
 // make happen and which integrations are installed right now.
 import type { CoreContext } from '../core/context.js';
-import type { StationClient } from '../station/types.js';
-import type { CancelBox } from '../station/types.js';
+import { STATION_PATHS } from '../../protocol/index.js';
+import { answerObject, type StationClient } from '../station/types.js';
 import { capabilitiesNote, type CommandEntry } from '../common/intent.js';
 import { getCommands } from '../actions/index.js';
 
@@ -36,31 +36,31 @@ type StationAccess = Pick<CoreContext, 'station' | 'now'>;
 
 /**
  * The base prompt: the station's copy when it serves one, else ours; either is kept 10
- * minutes. With a turn's cancel box, Stop cuts the request short; a stopped request says
+ * minutes. With a turn's signal, Stop cuts the request short; a stopped request says
  * nothing about the station, so its fallback is not kept.
  */
-export async function assistantPromptBase(ctx: StationAccess, box?: CancelBox | null): Promise<string> {
+export async function assistantPromptBase(ctx: StationAccess, signal?: AbortSignal | null): Promise<string> {
   const cached = caches.get(ctx.station);
   if (cached && ctx.now() - cached.at < PROMPT_TTL_MS) return cached.text;
   let text = SYSTEM_PROMPT;
   try {
-    const r = await ctx.station.authedRequest('POST', '/api/assistant/prompt', {}, box ?? null);
-    const p = r.json && typeof r.json === 'object' && r.json.ok === true ? r.json.prompt : undefined;
+    const answer = answerObject((await ctx.station.authedRequest('POST', STATION_PATHS.assistantPrompt, {}, signal ?? null)).json);
+    const p = answer?.ok === true ? answer.prompt : undefined;
     if (typeof p === 'string' && p.length > 50) text = p;
   } catch {
     /* unreachable station: our copy, asked again after the cache expires */
-    if (box?.stopped) return text;
+    if (signal?.aborted) return text;
   }
   caches.set(ctx.station, { at: ctx.now(), text });
   return text;
 }
 
 /** Base prompt, a blank line, and the capabilities note of the registry as it is now. */
-export async function assistantPrompt(ctx: StationAccess, box?: CancelBox | null): Promise<string> {
-  const base = await assistantPromptBase(ctx, box);
+export async function assistantPrompt(ctx: StationAccess, signal?: AbortSignal | null): Promise<string> {
+  const base = await assistantPromptBase(ctx, signal);
   let commands: CommandEntry[] = [];
   try {
-    commands = await getCommands(ctx, box);
+    commands = await getCommands(ctx, signal);
   } catch {
     commands = [];
   }

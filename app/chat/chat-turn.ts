@@ -3,8 +3,8 @@
 // step is narrated as a stage event; the turn ends with one result record.
 import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
-import { type CancelBox } from '../station/types.js';
-import type { RoutingDecision, StreamRecord } from '../station/types.js';
+import { ASSISTANT_PROVIDER, GUARD_PROVIDER, NO_LOCAL_MODEL, STATION_PATHS } from '../../protocol/index.js';
+import { answerObject, type RoutingDecision, type StreamRecord } from '../station/types.js';
 import type { CommandEntry } from '../common/intent.js';
 import { scoreCommand, words as queryWords } from '../common/command-words.js';
 import { getCommands } from '../actions/index.js';
@@ -156,14 +156,12 @@ function waitingLabel(rec: StreamRecord): string {
 }
 
 function whoAnswered(c: StreamRecord): string {
-  if (c.provider === 'tarnwell-assistant') return 'Tarnwell Assistant';
+  if (c.provider === ASSISTANT_PROVIDER) return 'Tarnwell Assistant';
   if (c.holder) return `${c.holder}'s ${c.model || 'model'}`;
   return c.model || c.provider || 'ollama-local';
 }
 
-function stoppedFailure(e: unknown): boolean {
-  return errorText(e).includes('stopped');
-}
+const STOPPED: ChatResult = { reply: '', stopped: true, errorKind: 'stopped' };
 
 export function registerChatChannels(ctx: CoreContext): void {
   ctx.bridge.handle('chat:send', (_src, messages: unknown, turnId: unknown) => chatSend(ctx, messages, turnId));
@@ -177,8 +175,9 @@ export async function chatSend(ctx: CoreContext, messages: unknown, turnIdIn: un
 
   const cleaned = cleanHistory(messages);
   const history = cleaned.slice(-HISTORY_LIMIT);
-  const box = bridge.openTurn(turnId);
-  const close = () => bridge.closeTurn(turnId, box);
+  const turn = bridge.openTurn(turnId);
+  const { signal } = turn;
+  const close = () => bridge.closeTurn(turn);
 
   // Only entries cut by the history limit are reported as left out.
   const dropped = cleaned.length - history.length;
@@ -197,16 +196,16 @@ export async function chatSend(ctx: CoreContext, messages: unknown, turnIdIn: un
     const latest = latestUserMessage(history);
     stage('routing', { label: 'Checking station capabilities and available models…' });
 
-    let prompt = await assistantPrompt(ctx, box);
+    let prompt = await assistantPrompt(ctx, signal);
     let commands: CommandEntry[] | null = null;
     try {
-      commands = await getCommands(ctx, box);
+      commands = await getCommands(ctx, signal);
     } catch {
       prompt += '\n' + TEXTS.catalogUnchecked;
     }
 
     if (commands) {
-      if (box.stopped) return { stopped: true };
+      if (signal.aborted) return { stopped: true };
       if (modelChoice === 'auto' && isCatalogQuestion(latest)) {
         stage('done', { label: 'Read the installed command catalog · no model call' });
         return {
@@ -224,11 +223,11 @@ export async function chatSend(ctx: CoreContext, messages: unknown, turnIdIn: un
           : `Checked ${commands.length} installed capabilities`,
       });
     }
-    if (box.stopped) return { stopped: true };
+    if (signal.aborted) return { stopped: true };
 
-    const system = isDesignIntent(latest) ? `${prompt}\n\n${await workflowInstruction(ctx, box)}` : prompt;
+    const system = isDesignIntent(latest) ? `${prompt}\n\n${await workflowInstruction(ctx, signal)}` : prompt;
     const body = { messages: [{ role: 'system', content: system }, ...history], model: modelChoice };
-    return await streamTurn(ctx, turnId, box, body, modelChoice);
+    return await streamTurn(ctx, turnId, signal, body, modelChoice);
   } finally {
     close();
   }
@@ -237,7 +236,7 @@ export async function chatSend(ctx: CoreContext, messages: unknown, turnIdIn: un
 async function streamTurn(
   ctx: CoreContext,
   turnId: string,
-  box: CancelBox,
+  signal: AbortSignal,
   body: { messages: unknown[]; model: string },
   modelChoice: string,
 ): Promise<ChatResult> {
@@ -279,7 +278,7 @@ async function streamTurn(
     if (typeof rec.t === 'string' && rec.t) onPiece(rec.t);
     if (typeof rec.fix === 'string') st.fix = rec.fix;
     if (rec.done === true) st.completion = rec;
-    if (rec.error === 'no_local_model') st.noModel = true;
+    if (rec.error === NO_LOCAL_MODEL) st.noModel = true;
     if (rec.status === 'assistant_job') stage('waiting', { label: waitingLabel(rec), jobId: rec.job_id });
     if (rec.status === 'waiting_team') {
       const now = ctx.now();
@@ -295,19 +294,19 @@ async function streamTurn(
 
   let status: number;
   try {
-    ({ status } = await ctx.station.streamRequest('/api/chat/stream', body, onRecord, box));
-  } catch (e) {
-    if (stoppedFailure(e)) return { reply: '', stopped: true, errorKind: 'stopped' };
+    ({ status } = await ctx.station.streamRequest(STATION_PATHS.chatStream, body, onRecord, signal));
+  } catch {
+    if (signal.aborted) return { ...STOPPED };
     return { reply: TEXTS.connectionEnded, error: true, errorKind: 'station_error' };
   }
   // A stop that landed just as the stream ended still ends the turn as stopped.
-  if (box.stopped) return { reply: '', stopped: true, errorKind: 'stopped' };
+  if (signal.aborted) return { ...STOPPED };
 
   const c = st.completion;
   if (st.noModel) return { reply: TEXTS.noModel, error: true, errorKind: 'no_model' };
   if (status === 200 && c && !c.error) return finishStreamed(ctx, turnId, st, c);
   if (status === 200 && c && c.error) return { reply: `Generation failed: ${c.error}`, error: true, errorKind: 'station_error' };
-  if (status === 404 && modelChoice === 'auto') return olderRoute(ctx, turnId, box, body);
+  if (status === 404 && modelChoice === 'auto') return olderRoute(ctx, turnId, signal, body);
   return { reply: TEXTS.unfinished, error: true, errorKind: 'station_error' };
 }
 
@@ -340,25 +339,25 @@ async function finishStreamed(ctx: CoreContext, turnId: string, st: StreamState,
 }
 
 /** Stations without streaming: the non-streaming route, under Auto only. */
-async function olderRoute(ctx: CoreContext, turnId: string, box: CancelBox, body: unknown): Promise<ChatResult> {
+async function olderRoute(ctx: CoreContext, turnId: string, signal: AbortSignal, body: unknown): Promise<ChatResult> {
   const { bridge } = ctx;
   bridge.emitStage(turnId, 'generate', {
     label: 'This older station uses legacy Auto routing. Update the station for explained model selection.',
   });
-  let r: { status: number; json: any };
+  let r: { status: number; json: unknown };
   try {
-    r = await ctx.station.authedRequest('POST', '/api/chat/local', body, box);
+    r = await ctx.station.authedRequest('POST', STATION_PATHS.chatLocal, body, signal);
   } catch (e) {
-    if (stoppedFailure(e)) return { reply: '', stopped: true, errorKind: 'stopped' };
+    if (signal.aborted) return { ...STOPPED };
     return { reply: `Could not reach the station: ${cut(errorText(e), 140)}`, error: true, errorKind: 'station_down' };
   }
-  const answer = r.json && typeof r.json === 'object' && !Array.isArray(r.json) ? r.json : null;
+  const answer = answerObject(r.json);
   if (!answer || typeof answer.reply !== 'string') {
     return { reply: `The station answered unexpectedly (HTTP ${r.status}).`, error: true, errorKind: 'station_error' };
   }
   const result: ChatResult = { ...answer };
   result.reply = await attachWorkflowDesign(ctx, turnId, answer.reply);
-  if (answer.provider === 'guard') result.errorKind = 'guard';
+  if (answer.provider === GUARD_PROVIDER) result.errorKind = 'guard';
   else if (answer.configured === false) result.errorKind = 'no_model';
   else if (answer.hosted_error) result.errorKind = 'hosted_failed';
   bridge.emitStage(turnId, 'done', { label: `Answered via ${answer.provider || '?'}` });

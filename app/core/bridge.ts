@@ -2,14 +2,30 @@
 // and the per-turn cancel registry. The shell delivers requests here; nothing in this
 // module knows how the page is hosted.
 import { CHANNELS, EVENT_NAMES, type RequestSource, type StageEvent } from '../common/bridge-surface.js';
-import type { CancelBox } from '../station/types.js';
 import { errorText } from '../common/text.js';
 
 export type { RequestSource } from '../common/bridge-surface.js';
-export type { CancelBox } from '../station/types.js';
+
+/**
+ * One turn's cancellation, made by `openTurn`. Its `signal` goes into every station
+ * request of the turn; `turn:stop` aborts it, which destroys the requests in flight and
+ * refuses the later ones. A handler tells a stop by `signal.aborted`.
+ */
+export interface Turn {
+  readonly id: string;
+  readonly signal: AbortSignal;
+}
 
 
-export type Handler = (source: RequestSource, ...args: any[]) => unknown | Promise<unknown>;
+/**
+ * A request channel's handler. Arguments arrive as the page sent them, so they are unknown
+ * until the handler checks them. Declared as a method so that a handler (or a test's stand-in)
+ * may still name the argument types it expects.
+ */
+interface HandlerSlot {
+  handle(source: RequestSource, ...args: unknown[]): unknown;
+}
+export type Handler = HandlerSlot['handle'];
 
 
 export type EventSink = (event: string, record: unknown) => void;
@@ -17,8 +33,8 @@ export type EventSink = (event: string, record: unknown) => void;
 export class CoreBridge {
   private readonly handlers = new Map<string, Handler>();
   private sink: EventSink | null = null;
-  /** turnId → cancel box of the handler working for that turn. */
-  readonly cancels = new Map<string, CancelBox>();
+  /** turnId → the controller behind the signal of the handler working for that turn. */
+  readonly cancels = new Map<string, AbortController>();
 
   constructor() {
     this.handle('turn:stop', (_src, turnId: unknown) => this.stopTurn(turnId));
@@ -66,29 +82,25 @@ export class CoreBridge {
     this.emit('turn:delta', { turnId, t });
   }
 
-  /** Make and register a fresh cancel box for a turn. */
-  openTurn(turnId: string): CancelBox {
-    const box: CancelBox = { stopped: false };
-    if (typeof turnId === 'string' && turnId) this.cancels.set(turnId, box);
-    return box;
+  /** Make a fresh turn and register it under its id (an empty id is not registered: nothing can stop it). */
+  openTurn(turnId: string): Turn {
+    const controller = new AbortController();
+    const id = typeof turnId === 'string' ? turnId : '';
+    if (id) this.cancels.set(id, controller);
+    return { id, signal: controller.signal };
   }
 
-  /** Remove a turn's box, only if it is still the one registered. */
-  closeTurn(turnId: string, box: CancelBox): void {
-    if (this.cancels.get(turnId) === box) this.cancels.delete(turnId);
+  /** Remove a turn's registration, only if it is still the one registered under its id. */
+  closeTurn(turn: Turn): void {
+    if (this.cancels.get(turn.id)?.signal === turn.signal) this.cancels.delete(turn.id);
   }
 
   private stopTurn(turnId: unknown): { ok: true } {
     if (typeof turnId === 'string') {
-      const box = this.cancels.get(turnId);
-      if (box) {
-        box.stopped = true;
-        try {
-          box.cancel?.();
-        } catch {
-          /* already finished */
-        }
+      const controller = this.cancels.get(turnId);
+      if (controller) {
         this.cancels.delete(turnId);
+        controller.abort();
       }
     }
     return { ok: true };

@@ -9,7 +9,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
+import { NdjsonReader, type JsonRecord } from '../../protocol/index.js';
 import type { CoreContext } from '../core/context.js';
 import type { RequestSource } from '../common/bridge-surface.js';
 import { cut, errorText } from '../common/text.js';
@@ -477,22 +477,12 @@ export function createLocalRuntime(ctx: CoreContext, o: LocalRuntimeOptions = {}
         { method: 'POST', agent: false, timeout: idle, headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) } },
         (res) => {
           const status = res.statusCode || 0;
-          const decoder = new StringDecoder('utf8');
-          let pending = '';
-          // One line of the answer; returns the error of an error record.
-          const line = (text: string): string | null => {
-            const t = text.trim();
-            if (!t) return null;
-            let rec: any;
-            try {
-              rec = JSON.parse(t);
-            } catch {
-              return null;
-            }
-            if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null;
+          const reader = new NdjsonReader({ maxLineChars: MAX_LINE_CHARS });
+          // One record of the answer; returns the error of an error record.
+          const record = (rec: JsonRecord): string | null => {
             emitOllama('pull', {
               model: name,
-              status: typeof rec.status === 'string' ? rec.status.slice(0, 200) : '',
+              status: typeof rec.status === 'string' ? cut(rec.status, 200) : '',
               completed: finiteOr0(rec.completed),
               total: finiteOr0(rec.total),
             });
@@ -501,26 +491,19 @@ export function createLocalRuntime(ctx: CoreContext, o: LocalRuntimeOptions = {}
             }
             return null;
           };
-          const lines = (chunk: string) => {
-            pending += chunk;
-            let nl: number;
-            while ((nl = pending.indexOf('\n')) >= 0) {
-              const err = line(pending.slice(0, nl));
-              pending = pending.slice(nl + 1);
+          const records = (recs: JsonRecord[]) => {
+            for (const rec of recs) {
+              const err = record(rec);
               if (err) return finish({ ok: false, error: err });
             }
-            // An endless line is no record: drop it rather than hold it.
-            if (pending.length > MAX_LINE_CHARS) pending = '';
           };
           res.on('data', (c: Buffer) => {
-            if (!settled) lines(decoder.write(c));
+            if (!settled) records(reader.push(c));
           });
           res.on('end', () => {
             if (settled) return;
-            lines(decoder.end());
+            records(reader.end());
             if (settled) return;
-            const err = line(pending);
-            if (err) return finish({ ok: false, error: err });
             if (status !== 200) return finish({ ok: false, error: `HTTP ${status}` });
             finish({ ok: true, model: name });
           });

@@ -30,7 +30,7 @@ type ExportResultLike = { ok: boolean; error?: unknown; [k: string]: unknown };
 
 export interface SavedRunDeps {
   /** The goal export of the PDF service. */
-  exportDocument(doc: any): Promise<ExportResultLike>;
+  exportDocument(doc: Record<string, unknown>): Promise<ExportResultLike>;
   guard: RunGuard;
 }
 
@@ -75,7 +75,7 @@ export function registerSavedRunChannels(ctx: CoreContext, deps: SavedRunDeps): 
       const stored = rec.pdf as ExportResultLike | undefined;
       if (stored && typeof stored === 'object' && stored.ok === true) return stored;
       if (!rec.pdfDraft || typeof rec.pdfDraft !== 'object') throw new Error(SAVED_RUN_TEXTS.noDraft);
-      const r = await deps.exportDocument(rec.pdfDraft);
+      const r = await deps.exportDocument(rec.pdfDraft as Record<string, unknown>);
       if (!r || r.ok !== true) throw new Error(typeof r?.error === 'string' && r.error ? r.error : 'PDF export failed');
       s.save({ ...rec, pdf: r, pdfDraft: null, status: 'artifact_recovered' });
       return r;

@@ -23,10 +23,11 @@ interface PageSpec {
 
 // Runs in the page: no imports, no closures over module scope (it is serialised as text).
 function installBridge(spec: PageSpec, applyDefaultsFn: typeof applyDefaults): void {
-  const g = globalThis as any;
+  const g = globalThis as unknown as Record<string, unknown>;
   const binding = (name: string) => {
     const fn = g[name];
-    return (...a: unknown[]) => (typeof fn === 'function' ? fn(...a) : Promise.reject(new Error('bridge unavailable')));
+    return (...a: unknown[]): Promise<unknown> =>
+      typeof fn === 'function' ? (fn as (...a: unknown[]) => Promise<unknown>)(...a) : Promise.reject(new Error('bridge unavailable'));
   };
   const invoke = binding(spec.invoke);
   const resolveDropped = binding(spec.drop);

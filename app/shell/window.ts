@@ -81,6 +81,11 @@ export function resolveAppFile(appRoot: string, url: string): string | null {
   return inside ? full : null;
 }
 
+/** What the bridge script keeps in the page under its symbol keys (bridge-script.ts). */
+type PageSlots = Record<symbol, unknown>;
+type Deliver = (event: unknown, record: unknown) => void;
+type PageFiles = Map<string, File>;
+
 export const MIN_WIDTH = 520;
 export const MIN_HEIGHT = 480;
 
@@ -223,7 +228,7 @@ export class AppWindow {
   deliver(event: string, record: unknown): void {
     if (this.page.isClosed()) return;
     this.page
-      .evaluate(([key, e, r]) => (globalThis as any)[Symbol.for(key as string)]?.(e, r), [DELIVER_KEY, event, record] as const)
+      .evaluate(([key, e, r]) => ((globalThis as unknown as PageSlots)[Symbol.for(key as string)] as Deliver | undefined)?.(e, r), [DELIVER_KEY, event, record] as const)
       .catch(() => {});
   }
 
@@ -254,7 +259,7 @@ export class AppWindow {
           input.type = 'file';
           input.addEventListener('change', () => {
             const f = input.files?.[0];
-            if (f) (globalThis as any)[Symbol.for(key)].set(fileId, f);
+            if (f) ((globalThis as unknown as PageSlots)[Symbol.for(key)] as PageFiles).set(fileId, f);
             resolve(!!f);
           }, { once: true });
           input.addEventListener('cancel', () => resolve(false), { once: true });
@@ -266,7 +271,7 @@ export class AppWindow {
     try {
       return (await this.resolvePagedFile(id)) || null;
     } finally {
-      await this.page.evaluate(([key, fileId]) => (globalThis as any)[Symbol.for(key)].delete(fileId), [FILES_KEY, id] as const).catch(() => {});
+      await this.page.evaluate(([key, fileId]) => ((globalThis as unknown as PageSlots)[Symbol.for(key)] as PageFiles).delete(fileId), [FILES_KEY, id] as const).catch(() => {});
     }
   }
 
@@ -275,7 +280,7 @@ export class AppWindow {
     try {
       const cdp = await this.context.newCDPSession(this.page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      const timer = setInterval(async () => {
+      const grow = async () => {
         try {
           const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
           if (bounds.windowState !== 'normal') return;
@@ -285,7 +290,8 @@ export class AppWindow {
         } catch {
           clearInterval(timer);
         }
-      }, 400);
+      };
+      const timer = setInterval(() => void grow(), 400);
       timer.unref();
       this.page.once('close', () => clearInterval(timer));
     } catch {

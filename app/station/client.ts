@@ -6,10 +6,19 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { CancelBox } from '../station/types.js';
-import type { StationClient, StreamRecord } from './types.js';
+import {
+  DEFAULT_STATION_BASE,
+  NdjsonReader,
+  SESSION,
+  SESSION_TOKEN_PATTERN,
+  STATION_DIRS,
+  STATION_ENV,
+  STATION_FILES,
+  STATION_PATHS,
+} from '../../protocol/index.js';
+import { AbortedError, type StationClient, type StreamRecord } from './types.js';
 
-export const DEFAULT_BASE = 'http://127.0.0.1:8799';
+export const DEFAULT_BASE = DEFAULT_STATION_BASE;
 export const DEFAULT_IDLE_TIMEOUT_MS = 310_000;
 const CLOSED_EARLY = 'connection closed before the answer was complete';
 const TRACE_BODY_CHARS = 400;
@@ -44,8 +53,8 @@ export function basePort(base: string): number {
 }
 
 // The meta tag may carry other attributes before `name` (an id, a charset).
-const META_TOKEN = /<meta\b[^>]*?\sname="tw-session"\s+content="([0-9a-f]{64})"/;
-const VAR_TOKEN = /var T='([0-9a-f]{64})'/;
+const META_TOKEN = new RegExp(`<meta\\b[^>]*?\\sname="${SESSION.meta}"\\s+content="(${SESSION_TOKEN_PATTERN})"`);
+const VAR_TOKEN = new RegExp(`var T='(${SESSION_TOKEN_PATTERN})'`);
 
 /** The session token in the station's page: the meta form first, then the older script form. */
 export function findSessionToken(page: string): string | null {
@@ -60,14 +69,14 @@ export function homeOf(env: NodeJS.ProcessEnv): string {
 
 /** The station's own workspace under the user's home folder. */
 export function defaultWorkspaceDir(env: NodeJS.ProcessEnv): string {
-  return path.join(homeOf(env), '.tarnwell', 'station', '.tarnwell_workspace');
+  return path.join(homeOf(env), ...STATION_DIRS.workspace);
 }
 
 /** `launch_nonce` of launch_nonce.json in a folder, or null (missing, broken, empty or unusable in a header). */
 export async function readLaunchNonce(dir: string): Promise<string | null> {
   try {
-    const parsed = JSON.parse(await fs.promises.readFile(path.join(dir, 'launch_nonce.json'), 'utf8'));
-    const nonce = parsed && typeof parsed === 'object' ? parsed.launch_nonce : undefined;
+    const parsed: unknown = JSON.parse(await fs.promises.readFile(path.join(dir, STATION_FILES.launchNonce), 'utf8'));
+    const nonce = parsed && typeof parsed === 'object' ? (parsed as { launch_nonce?: unknown }).launch_nonce : undefined;
     // It travels in a Cookie header: control characters and separators would break or extend it.
     if (typeof nonce === 'string' && nonce && /^[\x21-\x7e]+$/.test(nonce) && !/[;,"\\]/.test(nonce)) return nonce;
   } catch {
@@ -86,7 +95,7 @@ interface Exchange {
   /** JSON text of the body, or undefined for no body. */
   bodyText?: string;
   headers: Record<string, string>;
-  box?: CancelBox | null;
+  signal?: AbortSignal | null;
   /** Called with the status once, before any chunk. */
   onStatus?: (status: number) => void;
   onChunk: (chunk: Buffer) => void;
@@ -122,7 +131,7 @@ export class HttpStationClient implements StationClient {
 
   /** The workspace folder in force for this request. */
   workspaceDir(): string {
-    return this.fixedWorkspace || this.env.TARNWELL_CHAT_WS || defaultWorkspaceDir(this.env);
+    return this.fixedWorkspace || this.env[STATION_ENV.workspace] || defaultWorkspaceDir(this.env);
   }
 
   private readNonce(): Promise<string | null> {
@@ -132,10 +141,11 @@ export class HttpStationClient implements StationClient {
   /** One HTTP exchange; resolves with the status when the whole answer has arrived. */
   private exchange(x: Exchange): Promise<number> {
     return new Promise<number>((resolve, reject) => {
-      const box = x.box ?? null;
-      if (box?.stopped) return reject(failure('stopped'));
+      const signal = x.signal ?? null;
+      if (signal?.aborted) return reject(new AbortedError());
       let settled = false;
-      let req: http.ClientRequest;
+      let req: http.ClientRequest | undefined;
+      const release = () => signal?.removeEventListener('abort', onAbort);
       const fail = (e: Error) => {
         if (settled) return;
         settled = true;
@@ -148,13 +158,18 @@ export class HttpStationClient implements StationClient {
         release();
         resolve(status);
       };
-      const abort = (text: string) => {
-        fail(failure(text));
+      const abort = (e: Error) => {
+        fail(e);
         req?.destroy();
       };
-      const cancel = () => abort('stopped');
-      const release = () => {
-        if (box && box.cancel === cancel) box.cancel = undefined;
+      // The station notices the closed connection and stops generating. A listener that
+      // threw would surface as an uncaught exception of the core, so this one never does.
+      const onAbort = () => {
+        try {
+          abort(new AbortedError());
+        } catch {
+          /* the request is already gone */
+        }
       };
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: this.base };
       if (x.bodyText !== undefined) headers['Content-Length'] = String(Buffer.byteLength(x.bodyText));
@@ -164,8 +179,8 @@ export class HttpStationClient implements StationClient {
       } catch (e) {
         return fail(e instanceof Error ? e : failure(String(e)));
       }
-      if (box) box.cancel = cancel;
-      req.setTimeout(this.idleMs, () => abort('timeout'));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      req.setTimeout(this.idleMs, () => abort(failure('timeout')));
       req.on('error', (e) => fail(e));
       req.on('response', (res) => {
         const status = res.statusCode ?? 0;
@@ -193,7 +208,7 @@ export class HttpStationClient implements StationClient {
     reqPath: string,
     body?: unknown,
     headers?: Record<string, string> | null,
-    box?: CancelBox | null,
+    signal?: AbortSignal | null,
   ): Promise<{ status: number; body: string }> {
     const chunks: Buffer[] = [];
     const status = await this.exchange({
@@ -201,40 +216,41 @@ export class HttpStationClient implements StationClient {
       path: reqPath,
       bodyText: body === undefined || body === null ? undefined : JSON.stringify(body),
       headers: headers ?? {},
-      box,
+      signal,
       onChunk: (c) => chunks.push(c),
     });
     return { status, body: Buffer.concat(chunks).toString('utf8') };
   }
 
   /** Fetch a fresh token with the nonce given; the held token becomes what came back (possibly none). */
-  private async fetchSessionToken(nonce: string | null, box?: CancelBox | null): Promise<void> {
+  private async fetchSessionToken(nonce: string | null, signal?: AbortSignal | null): Promise<void> {
     if (!nonce) {
       this.token = null;
       return;
     }
-    const r = await this.rawRequest('GET', `/v2?k=${encodeURIComponent(nonce)}`, undefined, null, box);
+    const page = `${STATION_PATHS.studio}?${SESSION.query}=${encodeURIComponent(nonce)}`;
+    const r = await this.rawRequest('GET', page, undefined, null, signal);
     this.token = r.status === 200 ? findSessionToken(r.body) : null;
   }
 
   private authHeaders(nonce: string | null): Record<string, string> {
     const h: Record<string, string> = {};
-    if (nonce) h.Cookie = `tw_launch=${nonce}`;
-    if (this.token) h['X-Tarnwell-Session'] = this.token;
+    if (nonce) h.Cookie = `${SESSION.cookie}=${nonce}`;
+    if (this.token) h[SESSION.header] = this.token;
     return h;
   }
 
-  async authedRequest(method: string, reqPath: string, body?: unknown, box?: CancelBox | null): Promise<{ status: number; json: any }> {
+  async authedRequest(method: string, reqPath: string, body?: unknown, signal?: AbortSignal | null): Promise<{ status: number; json: unknown }> {
     let nonce = await this.readNonce();
-    if (!this.token) await this.fetchSessionToken(nonce, box);
-    let r = await this.rawRequest(method, reqPath, body, this.authHeaders(nonce), box);
+    if (!this.token) await this.fetchSessionToken(nonce, signal);
+    let r = await this.rawRequest(method, reqPath, body, this.authHeaders(nonce), signal);
     if (r.status === 403) {
       // The station restarted since the token was fetched: renew once, with its current nonce.
       nonce = await this.readNonce();
-      await this.fetchSessionToken(nonce, box);
-      if (this.token) r = await this.rawRequest(method, reqPath, body, this.authHeaders(nonce), box);
+      await this.fetchSessionToken(nonce, signal);
+      if (this.token) r = await this.rawRequest(method, reqPath, body, this.authHeaders(nonce), signal);
     }
-    let json: any = null;
+    let json: unknown = null;
     try {
       json = JSON.parse(r.body);
     } catch {
@@ -257,15 +273,20 @@ export class HttpStationClient implements StationClient {
     return given;
   }
 
-  async streamRequest(reqPath: string, body: unknown, onRecord: (rec: StreamRecord) => void, box?: CancelBox | null): Promise<{ status: number }> {
+  async streamRequest(
+    reqPath: string,
+    body: unknown,
+    onRecord: (rec: StreamRecord) => void,
+    signal?: AbortSignal | null,
+  ): Promise<{ status: number }> {
     for (let attempt = 1; ; attempt++) {
       const payload = this.streamBody(body);
       const nonce = await this.readNonce();
-      if (!this.token) await this.fetchSessionToken(nonce, box);
-      if (box?.stopped) throw failure('stopped');
-      const status = await this.streamOnce(reqPath, payload, nonce, onRecord, box);
+      if (!this.token) await this.fetchSessionToken(nonce, signal);
+      if (signal?.aborted) throw new AbortedError();
+      const status = await this.streamOnce(reqPath, payload, nonce, onRecord, signal);
       if (status !== 403 || attempt >= 2) return { status };
-      await this.fetchSessionToken(await this.readNonce(), box);
+      await this.fetchSessionToken(await this.readNonce(), signal);
       if (!this.token) return { status };
     }
   }
@@ -275,25 +296,19 @@ export class HttpStationClient implements StationClient {
     payload: unknown,
     nonce: string | null,
     onRecord: (rec: StreamRecord) => void,
-    box?: CancelBox | null,
+    signal?: AbortSignal | null,
   ): Promise<number> {
-    const decoder = new StringDecoder('utf8');
-    let pending = '';
+    const reader = new NdjsonReader();
+    const refusalDecoder = new StringDecoder('utf8');
     let refused = false;
     let refusal = '';
-    const deliver = (line: string) => {
-      if (!line.trim()) return;
-      let rec: unknown;
-      try {
-        rec = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return;
-      try {
-        onRecord(rec as StreamRecord);
-      } catch {
-        /* a failing handler must not end the stream */
+    const deliver = (records: readonly Record<string, unknown>[]) => {
+      for (const rec of records) {
+        try {
+          onRecord(rec as StreamRecord);
+        } catch {
+          /* a failing handler must not end the stream */
+        }
       }
     };
     const token = this.token;
@@ -302,34 +317,20 @@ export class HttpStationClient implements StationClient {
       path: reqPath,
       bodyText: JSON.stringify(payload),
       headers: this.authHeaders(nonce),
-      box,
+      signal,
       onStatus: (s) => {
         refused = s === 403;
       },
       onChunk: (chunk) => {
-        const text = decoder.write(chunk);
-        if (refused) {
-          if (refusal.length < TRACE_KEEP_CHARS) refusal = (refusal + text).slice(0, TRACE_KEEP_CHARS);
-          return;
-        }
-        // Only the new text is searched for line ends, so a long line arriving in many
-        // chunks costs linear time.
-        const parts = text.split('\n');
-        if (parts.length === 1) {
-          pending += text;
-          return;
-        }
-        deliver(pending + parts[0]);
-        for (let i = 1; i < parts.length - 1; i++) deliver(parts[i]);
-        pending = parts[parts.length - 1];
+        if (!refused) return deliver(reader.push(chunk));
+        if (refusal.length < TRACE_KEEP_CHARS) refusal = (refusal + refusalDecoder.write(chunk)).slice(0, TRACE_KEEP_CHARS);
       },
     });
     if (refused) {
-      this.trace403(reqPath, (refusal + decoder.end()).slice(0, TRACE_KEEP_CHARS), [nonce, token]);
+      this.trace403(reqPath, (refusal + refusalDecoder.end()).slice(0, TRACE_KEEP_CHARS), [nonce, token]);
       return status;
     }
-    pending += decoder.end();
-    deliver(pending);
+    deliver(reader.end());
     return status;
   }
 

@@ -5,8 +5,8 @@ import * as childProcess from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { STATION_DIRS, STATION_ENV, STATION_FILES, STATION_PATHS } from '../../protocol/index.js';
 import { basePort } from './client.js';
-import type { CancelBox } from '../station/types.js';
 import type { StationClient } from './types.js';
 
 export type StationErrorCode = 'not_installed' | 'no_python' | 'start_failed' | 'manual_restart' | 'not_found' | 'still_running';
@@ -86,7 +86,7 @@ export class StationProcess {
     this.client = opts.client;
     this.env = opts.env;
     this.homeDir = opts.homeDir ?? os.homedir();
-    this.installDir = path.join(this.homeDir, '.tarnwell', 'station', 'workbench');
+    this.installDir = path.join(this.homeDir, ...STATION_DIRS.install);
     this.platform = opts.platform ?? process.platform;
     this.spawnFn = opts.spawn ?? childProcess.spawn;
     this.waitMs = opts.waitMs ?? 500;
@@ -99,7 +99,7 @@ export class StationProcess {
 
   stationInstalled(): boolean {
     try {
-      return fs.statSync(path.join(this.installDir, 'studio_server.py')).isFile();
+      return fs.statSync(path.join(this.installDir, STATION_FILES.launcher)).isFile();
     } catch {
       return false;
     }
@@ -108,17 +108,10 @@ export class StationProcess {
   /** GET /api/version, or null on any failure. A station that accepts but never answers
    *  counts as down after a bounded wait, so status polls and start waits do not pile up. */
   private async version(): Promise<{ status: number; body: string } | null> {
-    const box: CancelBox = { stopped: false };
-    const timer = setTimeout(() => {
-      box.stopped = true;
-      box.cancel?.();
-    }, this.checkTimeoutMs);
     try {
-      return await this.client.rawRequest('GET', '/api/version', undefined, null, box);
+      return await this.client.rawRequest('GET', STATION_PATHS.version, undefined, null, AbortSignal.timeout(this.checkTimeoutMs));
     } catch {
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -138,7 +131,7 @@ export class StationProcess {
 
   installedVersion(): string | null {
     try {
-      return releaseOf(JSON.parse(fs.readFileSync(path.join(this.installDir, 'STATION_VERSION.json'), 'utf8')));
+      return releaseOf(JSON.parse(fs.readFileSync(path.join(this.installDir, STATION_FILES.version), 'utf8')));
     } catch {
       return null;
     }
@@ -233,7 +226,7 @@ export class StationProcess {
     const env: NodeJS.ProcessEnv = {
       ...this.env,
       TARNWELL_SRC: this.env.TARNWELL_SRC ? this.env.TARNWELL_SRC : 'chat_app',
-      STUDIO_PORT: String(this.port()),
+      [STATION_ENV.port]: String(this.port()),
     };
     for (const [k, v] of Object.entries(extraEnv || {})) if (v !== undefined && v !== null) env[k] = String(v);
     const child = this.spawnChild(python, env);
@@ -248,7 +241,7 @@ export class StationProcess {
   }
 
   private spawnChild(python: string, env: NodeJS.ProcessEnv): Child {
-    const proc = this.spawnFn(python, ['studio_server.py'], { cwd: this.installDir, env, stdio: 'ignore', detached: false, windowsHide: true });
+    const proc = this.spawnFn(python, [STATION_FILES.launcher], { cwd: this.installDir, env, stdio: 'ignore', detached: false, windowsHide: true });
     const child: Child = { proc, exited: false, gone: Promise.resolve() };
     child.gone = new Promise<void>((resolve) => {
       const done = () => {

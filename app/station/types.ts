@@ -1,39 +1,15 @@
 // The station client's contract, shared by every core module that talks to the station.
+// The wire records themselves are the station protocol's.
+import type { StreamRecord } from '../../protocol/index.js';
 
-export interface RoutingDecision {
-  location?: string;
-  reason?: string;
-  limitation?: string;
-  omitted_messages?: number;
-  selected?: { model?: string };
-  candidates?: Array<{ model?: string; kind?: string }>;
-  [k: string]: unknown;
-}
+export type { RoutingDecision, StreamRecord, StreamUsage } from '../../protocol/index.js';
 
-/** One record of the station's model stream (one JSON object per line). */
-export interface StreamRecord {
-  t?: string;
-  fix?: string;
-  done?: boolean;
-  error?: string;
-  status?: string;
-  decision?: RoutingDecision;
-  provider?: string;
-  model?: string;
-  holder?: string;
-  usage?: { prompt_tokens?: number; completion_tokens?: number; eval_ms?: number; tokens_per_sec?: number; load_ms?: number };
-  engines?: unknown;
-  route?: string;
-  tier?: string;
-  guard_blocked?: boolean;
-  guarded?: boolean;
-  label?: string;
-  queue_position?: number;
-  elapsed?: number;
-  job_id?: string;
-  [k: string]: unknown;
-}
-
+/**
+ * Every request takes an optional `AbortSignal`. When it is aborted (a user's Stop through
+ * `turn:stop`, or a caller's own deadline) the request in flight is destroyed, a request
+ * not yet sent is never sent, and the call fails with an `AbortedError`. The station
+ * finishes its own work; the app only stops waiting.
+ */
 export interface StationClient {
   /** The base address in force. */
   readonly BASE: string;
@@ -41,13 +17,25 @@ export interface StationClient {
   setBase(address: unknown): void;
   /** Source of extra fields for `assistant:auto` stream requests. */
   setAssistantOptions(fn: () => Record<string, unknown>): void;
-  rawRequest(method: string, path: string, body?: unknown, headers?: Record<string, string> | null, box?: CancelBox | null): Promise<{ status: number; body: string }>;
-  authedRequest(method: string, path: string, body?: unknown, box?: CancelBox | null): Promise<{ status: number; json: any }>;
-  streamRequest(path: string, body: unknown, onRecord: (rec: StreamRecord) => void, box?: CancelBox | null): Promise<{ status: number }>;
+  rawRequest(method: string, path: string, body?: unknown, headers?: Record<string, string> | null, signal?: AbortSignal | null): Promise<{ status: number; body: string }>;
+  /** `json` is the parsed answer, or null when it is not JSON. */
+  authedRequest(method: string, path: string, body?: unknown, signal?: AbortSignal | null): Promise<{ status: number; json: unknown }>;
+  streamRequest(path: string, body: unknown, onRecord: (rec: StreamRecord) => void, signal?: AbortSignal | null): Promise<{ status: number }>;
 }
 
-/** A per-request cancel box: `stopped` is set by Stop; `cancel` destroys the request in flight. */
-export interface CancelBox {
-  stopped: boolean;
-  cancel?: () => void;
+/** The failure of a station request whose signal was aborted. Its message stays "stopped". */
+export class AbortedError extends Error {
+  override readonly name = 'AbortError';
+  constructor() {
+    super('stopped');
+  }
+}
+
+export function isAbortedError(e: unknown): e is AbortedError {
+  return e instanceof AbortedError;
+}
+
+/** A JSON answer as an object, or null when it is absent, a list or a plain value. */
+export function answerObject(json: unknown): Record<string, unknown> | null {
+  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { cut, errorText } from '../common/text.js';
 import type { CoreContext } from '../core/context.js';
+import { SESSION, STATION_DIRS, STATION_PATHS } from '../../protocol/index.js';
 import { readLaunchNonce } from '../station/client.js';
 import type { StartResult, StationProcess } from '../station/process.js';
 
@@ -16,7 +17,7 @@ export function studioView(view: unknown): string | null {
 /** Studio's address: the launch nonce unlocks it; without one the bare base address. */
 export function studioUrl(base: string, nonce: string | null, view: string | null): string {
   if (!nonce) return base;
-  return `${base}/v2?k=${encodeURIComponent(nonce)}${view ? `#/${view}` : ''}`;
+  return `${base}${STATION_PATHS.studio}?${SESSION.query}=${encodeURIComponent(nonce)}${view ? `#/${view}` : ''}`;
 }
 
 const ACTIVITY_UNAVAILABLE = { ok: false, error: 'Assistant activity unavailable' } as const;
@@ -36,7 +37,7 @@ export function registerStationChannels(ctx: CoreContext, proc: StationProcess):
 
   ctx.bridge.handle('studio:open', async (_src, view: unknown) => {
     // Always the station's own workspace in the home folder, whatever the client's override says.
-    const nonce = await readLaunchNonce(path.join(proc.homeDir, '.tarnwell', 'station', '.tarnwell_workspace'));
+    const nonce = await readLaunchNonce(path.join(proc.homeDir, ...STATION_DIRS.workspace));
     try {
       await ctx.shell.openExternal(studioUrl(ctx.station.BASE, nonce, studioView(view)));
     } catch (e) {
@@ -49,7 +50,7 @@ export function registerStationChannels(ctx: CoreContext, proc: StationProcess):
   ctx.bridge.handle('assistant:activity', async (_src, body: unknown) => {
     const payload = body && typeof body === 'object' && !Array.isArray(body) ? body : {};
     try {
-      const r = await ctx.station.authedRequest('POST', '/api/assistant/activity', payload);
+      const r = await ctx.station.authedRequest('POST', STATION_PATHS.assistantActivity, payload);
       return r.json && typeof r.json === 'object' ? r.json : ACTIVITY_UNAVAILABLE;
     } catch {
       return ACTIVITY_UNAVAILABLE;

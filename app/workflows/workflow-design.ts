@@ -4,8 +4,8 @@
 // Nothing here activates a trigger: every outward write waits for human approval.
 import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
-import { type CancelBox } from '../station/types.js';
-import type { StationClient } from '../station/types.js';
+import { STATION_PATHS } from '../../protocol/index.js';
+import { answerObject, type StationClient } from '../station/types.js';
 
 export const BUILTIN_WORKFLOW_INSTRUCTION = [
   'When the user asks you to build, create or save a reusable workflow, propose an editable draft they can review;',
@@ -27,13 +27,13 @@ const stationCopies = new WeakMap<StationClient, string>();
 
 type StationAccess = Pick<CoreContext, 'station'>;
 
-/** With a turn's cancel box, Stop cuts the request short. */
-export async function workflowInstruction(ctx: StationAccess, box?: CancelBox | null): Promise<string> {
+/** With a turn's signal, Stop cuts the request short. */
+export async function workflowInstruction(ctx: StationAccess, signal?: AbortSignal | null): Promise<string> {
   const kept = stationCopies.get(ctx.station);
   if (kept) return kept;
   try {
-    const r = await ctx.station.authedRequest('POST', '/api/workflow/proposal', { instruction: true }, box ?? null);
-    const text = r.json && typeof r.json === 'object' ? r.json.instruction : undefined;
+    const r = await ctx.station.authedRequest('POST', STATION_PATHS.workflowProposal, { instruction: true }, signal ?? null);
+    const text = answerObject(r.json)?.instruction;
     if (typeof text === 'string' && text.trim()) {
       stationCopies.set(ctx.station, text);
       return text;
@@ -61,17 +61,18 @@ export function withoutWorkflowBlock(reply: string): string {
 export async function attachWorkflowDesign(ctx: StationAccess & Pick<CoreContext, 'bridge'>, turnId: string, reply: string): Promise<string> {
   if (!hasWorkflowBlock(reply)) return reply;
   try {
-    const r = await ctx.station.authedRequest('POST', '/api/workflow/proposal', { text: reply });
-    const design = r.json;
-    if (design && typeof design === 'object' && design.ok === true) {
+    const r = await ctx.station.authedRequest('POST', STATION_PATHS.workflowProposal, { text: reply });
+    const design = answerObject(r.json);
+    if (design?.ok === true) {
+      const proposalName = answerObject(design.proposal)?.name;
       const name =
         (typeof design.title === 'string' && design.title) ||
-        (typeof design.proposal?.name === 'string' && design.proposal.name) ||
+        (typeof proposalName === 'string' && proposalName) ||
         'draft';
       ctx.bridge.emitStage(turnId, 'workflow_design', { label: `Workflow proposal: ${name}`, design });
       return typeof design.prose === 'string' && design.prose ? design.prose : withoutWorkflowBlock(reply);
     }
-    const why = design && typeof design === 'object' && typeof design.error === 'string' && design.error ? design.error : 'unparseable';
+    const why = typeof design?.error === 'string' && design.error ? design.error : 'unparseable';
     ctx.bridge.emitStage(turnId, 'workflow_design_invalid', { label: `The model's workflow block was not valid: ${why}` });
     return reply;
   } catch (e) {
@@ -98,10 +99,10 @@ async function stationCall(ctx: StationAccess, path: string, body: Record<string
 
 export function registerWorkflowDesignChannels(ctx: CoreContext): void {
   ctx.bridge.handle('wf:proposal', (_src, body: unknown) =>
-    stationCall(ctx, '/api/workflow/proposal', isRecord(body) ? body : {}),
+    stationCall(ctx, STATION_PATHS.workflowProposal, isRecord(body) ? body : {}),
   );
 
-  // No cancel box: Stop does not abort a design run.
+  // Not a turn's request: Stop does not abort a design run.
   ctx.bridge.handle('wf:dagRun', (_src, body: unknown, turnId: unknown) => {
     const b = isRecord(body) ? body : {};
     if (typeof turnId === 'string' && turnId) {
@@ -112,7 +113,7 @@ export function registerWorkflowDesignChannels(ctx: CoreContext): void {
         { label: b.dry_run === false ? `Running ${id} live on your station` : `Planning ${id} (dry run) on your station` },
       );
     }
-    return stationCall(ctx, '/api/workflow/dag/run', { include_payload: true, ...b });
+    return stationCall(ctx, STATION_PATHS.workflowDagRun, { include_payload: true, ...b });
   });
 }
 

@@ -1,5 +1,6 @@
 // A real Ollama runtime, streamed through its /api/chat endpoint.
 import http from 'node:http';
+import { NdjsonReader, type JsonRecord } from '../../protocol/index.js';
 import type { ChatMessage } from '../types.js';
 import type { Usage } from './types.js';
 
@@ -10,7 +11,7 @@ export interface OllamaClient {
   chat(model: string, messages: ChatMessage[], signal: AbortSignal, numCtx?: number): { pieces: AsyncIterable<string>; usage(): Usage };
 }
 
-function getJson(url: string, timeoutMs: number): Promise<any> {
+function getJson(url: string, timeoutMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { timeout: timeoutMs }, (res) => {
       const chunks: Buffer[] = [];
@@ -30,6 +31,13 @@ function getJson(url: string, timeoutMs: number): Promise<any> {
   });
 }
 
+/** The answer text a runtime record carries, if any. */
+function answerPiece(rec: JsonRecord): string {
+  const message = rec.message;
+  const t = message && typeof message === 'object' ? (message as { content?: unknown }).content : undefined;
+  return typeof t === 'string' ? t : '';
+}
+
 export function createOllamaClient(url: string): OllamaClient {
   let cache: { at: number; tags: string[] } | null = null;
   return {
@@ -40,7 +48,8 @@ export function createOllamaClient(url: string): OllamaClient {
       let tags: string[] = [];
       try {
         const v = await getJson(`${url}/api/tags`, 1500);
-        tags = Array.isArray(v?.models) ? v.models.map((m: any) => String(m?.name || m?.model || '')).filter(Boolean) : [];
+        const models = v && typeof v === 'object' ? (v as { models?: unknown }).models : undefined;
+        tags = Array.isArray(models) ? models.map((m: { name?: unknown; model?: unknown } | null) => String(m?.name || m?.model || '')).filter(Boolean) : [];
       } catch {
         tags = [];
       }
@@ -71,24 +80,13 @@ export function createOllamaClient(url: string): OllamaClient {
           res.resume();
           throw new Error(`local runtime answered HTTP ${res.statusCode}`);
         }
-        let pending = '';
+        const reader = new NdjsonReader();
         let chars = 0;
-        res.setEncoding('utf8');
-        for await (const chunk of res as AsyncIterable<string>) {
-          pending += chunk;
-          const lines = pending.split('\n');
-          pending = lines.pop() || '';
-          for (const line of lines) {
-            if (!line.trim()) continue;
-            let rec: any;
-            try {
-              rec = JSON.parse(line);
-            } catch {
-              continue;
-            }
+        const take = function* (records: JsonRecord[]): Generator<string> {
+          for (const rec of records) {
             if (rec.error) throw new Error(String(rec.error));
-            const t = rec.message?.content;
-            if (typeof t === 'string' && t) {
+            const t = answerPiece(rec);
+            if (t) {
               chars += t.length;
               yield t;
             }
@@ -99,7 +97,9 @@ export function createOllamaClient(url: string): OllamaClient {
               usage.load_ms = Math.round((Number(rec.load_duration) || 0) / 1e6);
             }
           }
-        }
+        };
+        for await (const chunk of res as AsyncIterable<Buffer>) yield* take(reader.push(chunk));
+        yield* take(reader.end());
         if (!usage.eval_ms) usage.eval_ms = Date.now() - started;
         if (!usage.completion_tokens) usage.completion_tokens = Math.ceil(chars / 4);
         usage.tokens_per_sec = usage.eval_ms > 0 ? Math.round((usage.completion_tokens / usage.eval_ms) * 1000 * 10) / 10 : 0;

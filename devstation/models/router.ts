@@ -1,5 +1,6 @@
 // Chooses the backend for a model choice: a real Ollama runtime when it runs and
 // lists the model, else the built-in rule-based model.
+import { ASSISTANT_PROVIDER, NO_LOCAL_MODEL } from '../../protocol/index.js';
 import type { ChatMessage, ModelCompletion } from '../types.js';
 import { BUILTIN_MODEL, builtinReply } from './builtin.js';
 import { createOllamaClient } from './ollama.js';
@@ -166,12 +167,12 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
       const tag = choice.slice('local:'.length);
       if (tag === BUILTIN_MODEL) return viaBuiltin('You selected the built-in rules');
       if (tags.includes(tag)) return viaOllama(tag, 'You selected this local model');
-      return { error: 'no_local_model', reason: `local model ${tag} is not installed` };
+      return { error: NO_LOCAL_MODEL, reason: `local model ${tag} is not installed` };
     }
     if (choice === 'assistant:auto') {
       return viaBuiltin(
         'The hosted assistant is not reachable from the development station; the built-in rules answer instead',
-        'tarnwell-assistant',
+        ASSISTANT_PROVIDER,
         'Development station: the hosted assistant is stood in for by the built-in rule-based model (not a language model).',
         'assistant',
         // The hosted assistant confirms the choice itself as its model, as callers check.
@@ -179,7 +180,7 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
       );
     }
     // Provider keys and collaborators' models are not configured on this station.
-    return { error: 'no_local_model', reason: `model ${choice} is not available on this station` };
+    return { error: NO_LOCAL_MODEL, reason: `model ${choice} is not available on this station` };
   }
 
   return {

@@ -1,23 +1,17 @@
 // What a model backend hands the chat endpoints: the route it took and the reply as
 // it is produced.
+import type { CandidateKind, NO_LOCAL_MODEL, RoutingDecision, StreamUsage } from '../../protocol/index.js';
 import type { ChatMessage, ModelBackend } from '../types.js';
 
-export interface Usage {
-  prompt_tokens: number;
-  completion_tokens: number;
-  eval_ms: number;
-  tokens_per_sec: number;
-  load_ms: number;
-}
+/** The completion's usage, every figure present. */
+export type Usage = Required<StreamUsage>;
 
-export interface Decision {
+/** The routing decision as this station always fills it in. */
+export interface Decision extends RoutingDecision {
   location: string;
   reason: string;
-  limitation?: string;
-  /** Older messages left out to fit the model's context window. */
-  omitted_messages?: number;
   selected: { model: string };
-  candidates: Array<{ model: string; kind: 'local' | 'team' | 'byok' }>;
+  candidates: Array<{ model: string; kind: CandidateKind }>;
 }
 
 export interface GenerateRequest {
@@ -40,7 +34,7 @@ export interface Generation {
   usage(): Usage;
 }
 
-export type GenerateResult = Generation | { error: 'no_local_model'; reason: string };
+export type GenerateResult = Generation | { error: typeof NO_LOCAL_MODEL; reason: string };
 
 export interface ModelRouter extends ModelBackend {
   generate(req: GenerateRequest): Promise<GenerateResult>;

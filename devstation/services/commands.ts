@@ -8,12 +8,14 @@
 // and is receipted, then the connection is dropped before the answer.
 import fs from 'node:fs';
 import path from 'node:path';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { StationApp, StationRequest, StationResponse } from '../types.js';
 import { DROP_CONNECTION } from '../test-hook.js';
 import { COMMANDS, commandEntry, commandState, type CommandDef, type CommandState } from './catalog.js';
 import { EgressError, egressPolicy, policedFetch } from './egress.js';
 import { createSigner, type Signer } from './signing.js';
-import { canonicalJson, isPlainObject, randomId, readJson, sha256, str, writeJsonAtomic } from './store.js';
+import { canonicalJson, isPlainObject, randomId, readJson, sha256, str } from './store.js';
+import { writeJsonAtomic } from '../atomic-write.js';
 
 const AIRLOCK_FILE = 'airlock.json';
 const LEDGER_FILE = 'receipts.json';
@@ -223,7 +225,7 @@ function outboxLines(workspace: string): Array<Record<string, unknown>> {
 function readOutbox(workspace: string, def: CommandDef, inputs: Record<string, unknown>): unknown {
   const all = outboxLines(workspace);
   const limit = typeof inputs.limit === 'number' && inputs.limit > 0 ? Math.min(100, Math.floor(inputs.limit)) : 10;
-  const mine = def.provider === 'outbox' ? all : all.filter((d) => d.provider === def.provider && (!inputs.repo || (d.inputs as any)?.repo === inputs.repo));
+  const mine = def.provider === 'outbox' ? all : all.filter((d) => d.provider === def.provider && (!inputs.repo || (d.inputs as { repo?: unknown } | undefined)?.repo === inputs.repo));
   return { count: mine.length, deliveries: mine.slice(-limit).reverse() };
 }
 
@@ -288,7 +290,7 @@ export function registerCommandRoutes(app: StationApp, now: () => Date = () => n
     return { st, inputs: b.inputs as Record<string, unknown>, intent };
   }
 
-  app.route('GET', '/api/commands/list', () => {
+  app.route('GET', STATION_PATHS.commandsList, () => {
     const list = states();
     const providers = [...new Set(list.map((s) => s.def.provider))];
     return {
@@ -300,7 +302,7 @@ export function registerCommandRoutes(app: StationApp, now: () => Date = () => n
     };
   });
 
-  app.route('POST', '/api/commands/preview', async (req) => {
+  app.route('POST', STATION_PATHS.commandsPreview, async (req) => {
     const p = payloadOf(req);
     if (p.error) return p.error;
     const st = p.st!;
@@ -347,7 +349,7 @@ export function registerCommandRoutes(app: StationApp, now: () => Date = () => n
     };
   });
 
-  app.route('POST', '/api/commands/approve', (req) => {
+  app.route('POST', STATION_PATHS.commandsApprove, (req) => {
     const p = payloadOf(req);
     if (p.error) return p.error;
     const def = p.st!.def;
@@ -360,7 +362,7 @@ export function registerCommandRoutes(app: StationApp, now: () => Date = () => n
     return { json: { ok: true, status: 'approved', method, staged_id: entry.id, idempotency_key: entry.idempotency_key, command_id: def.id } };
   });
 
-  app.route('POST', '/api/commands/execute', async (req) => {
+  app.route('POST', STATION_PATHS.commandsExecute, async (req) => {
     const p = payloadOf(req);
     if (p.error) return p.error;
     const st = p.st!;
@@ -398,7 +400,7 @@ export function registerCommandRoutes(app: StationApp, now: () => Date = () => n
     return { json: { ok: outcome.status === 'executed', receipt } };
   });
 
-  app.route('GET', '/api/receipts/list', (req) => {
+  app.route('GET', STATION_PATHS.receiptsList, (req) => {
     const n = Number(req.query.get('limit'));
     return { json: { ok: true, receipts: airlock.ledger(Number.isInteger(n) && n > 0 ? Math.min(n, MAX_LEDGER) : 200), signed_by: airlock.signer.keyId } };
   });

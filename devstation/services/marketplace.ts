@@ -9,6 +9,7 @@
 // file from TARNWELL_MARKETPLACE_SESSION_FILE, else ~/.tarnwell/marketplace_session.json.
 import os from 'node:os';
 import path from 'node:path';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { StationApp } from '../types.js';
 import { isPlainObject, readJson, str } from './store.js';
 
@@ -54,7 +55,7 @@ export function readLogin(app: StationApp): MarketplaceLogin | null {
 }
 
 export function registerMarketplaceRoutes(app: StationApp): void {
-  app.route('GET', '/api/marketplace/browse', (req) => {
+  app.route('GET', STATION_PATHS.marketplaceBrowse, (req) => {
     const { listings, source } = loadListings(app);
     const q = (req.query.get('q') || '').trim().toLowerCase();
     const category = (req.query.get('category') || '').trim().toLowerCase();
@@ -64,7 +65,7 @@ export function registerMarketplaceRoutes(app: StationApp): void {
     return { json: { ok: true, listings: out, count: out.length, source } };
   });
 
-  app.route('POST', '/api/marketplace/token', () => {
+  app.route('POST', STATION_PATHS.marketplaceToken, () => {
     const login = readLogin(app);
     if (!login) {
       return { json: { ok: false, error: 'Not logged in to the Tarnwell marketplace: run `tarnwell market login` on this station first.', needs_login: true } };

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { StationApp, StationResponse } from '../types.js';
 import { readLogin } from './marketplace.js';
 import { isPlainObject, str } from './store.js';
@@ -108,7 +109,7 @@ export function recommend(memoryGb: number, cores: number, installed: string[]):
 }
 
 export function registerModelRoutes(app: StationApp): void {
-  app.route('POST', '/api/models/catalog', async () => {
+  app.route('POST', STATION_PATHS.modelsCatalog, async () => {
     const forced = scripted(app, 'models_catalog');
     if (forced) return forced;
     const config = currentConfig(app);
@@ -158,7 +159,7 @@ export function registerModelRoutes(app: StationApp): void {
     return { json: { ok: true, assistant, local, byok, team } };
   });
 
-  app.route('POST', '/api/models/recommend', async () => {
+  app.route('POST', STATION_PATHS.modelsRecommend, async () => {
     const forced = scripted(app, 'models_recommend');
     if (forced) return forced;
     const fake = currentConfig(app).recommend_memory_gb;

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { canonicalJson, sha256 } from './store.js';
+import { writeFileAtomic } from '../atomic-write.js';
 
 export const KEY_FILE = 'receipt_signing_key.pem';
 
@@ -21,17 +22,8 @@ function loadOrCreateKey(workspace: string): crypto.KeyObject {
   if (!fs.existsSync(file)) {
     const { privateKey } = crypto.generateKeyPairSync('ed25519');
     const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
-    fs.mkdirSync(workspace, { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, pem, { mode: 0o600, flag: 'wx' });
-    try {
-      // link() never replaces a key another start wrote in the meantime.
-      fs.linkSync(tmp, file);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    } finally {
-      fs.rmSync(tmp, { force: true });
-    }
+    // Never replaces a key another start wrote in the meantime.
+    writeFileAtomic(file, pem, { replace: false });
   }
   fs.chmodSync(file, 0o600);
   return crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));

@@ -1,28 +1,13 @@
-// Small file helpers for the station's own records: atomic JSON writes (temporary
-// file, then rename) readable by the owner only, and a stable JSON form for hashing
-// and signing.
+// Small helpers for the station's own records: reading them back, a stable JSON form
+// for hashing and signing, and ids. Records are written with ../atomic-write.ts.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 
 export function readJson<T>(file: string, fallback: T): T {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
   } catch {
     return fallback;
-  }
-}
-
-/** Writes JSON to a temporary file beside the target and renames it into place. */
-export function writeJsonAtomic(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(tmp, JSON.stringify(value, null, 2), { mode: 0o600, flag: 'wx' });
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
   }
 }
 

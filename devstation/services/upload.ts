@@ -2,6 +2,7 @@
 // stored name that can never leave the folder or replace another upload.
 import fs from 'node:fs';
 import path from 'node:path';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { StationApp } from '../types.js';
 import { isPlainObject, sha256 } from './store.js';
 
@@ -49,7 +50,7 @@ function candidates(name: string): string[] {
 
 export function registerUploadRoutes(app: StationApp): void {
   const dir = path.join(app.workspace, 'uploads');
-  app.route('POST', '/api/upload', async (req) => {
+  app.route('POST', STATION_PATHS.upload, async (req) => {
     const body = isPlainObject(req.body) ? req.body : {};
     const dest = body.dest === undefined ? 'uploads' : body.dest;
     if (dest !== 'uploads') return { status: 400, json: { ok: false, error: 'Uploads can only go to the uploads folder (dest "uploads").' } };

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import MiniSearch from 'minisearch';
 import { parseHTML } from 'linkedom';
 import { Readability } from '@mozilla/readability';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { StationApp } from '../types.js';
 import { EgressError, egressPolicy, policedFetch } from './egress.js';
 import { isPlainObject, str } from './store.js';
@@ -307,7 +308,7 @@ export function registerWebRoutes(app: StationApp): WebTools {
   const index = libraryIndex(tools.corpus);
   for (const p of ['/corpus', '/corpus/', '/corpus/index.html']) app.route('GET', p, () => html(index), { auth: false });
 
-  app.route('POST', '/api/tools/web_search', async (req) => {
+  app.route('POST', STATION_PATHS.webSearch, async (req) => {
     app.logRequest(req.path, req.body);
     const b = isPlainObject(req.body) ? req.body : {};
     const faulted = await faultAnswer(webFault(app, 'web_search'), req.signal);
@@ -319,7 +320,7 @@ export function registerWebRoutes(app: StationApp): WebTools {
     return { json: { ok: true, query, ...out } };
   });
 
-  app.route('POST', '/api/tools/web_fetch', async (req) => {
+  app.route('POST', STATION_PATHS.webFetch, async (req) => {
     app.logRequest(req.path, req.body);
     const b = isPlainObject(req.body) ? req.body : {};
     const mc = Number(b.max_chars);

@@ -3,9 +3,11 @@
 // and running a saved design (dry-run plan, or live through the model backend and
 // the web tools) with signed node receipts.
 import path from 'node:path';
+import { STATION_PATHS } from '../../protocol/index.js';
 import type { StationApp } from '../types.js';
 import type { Signer } from './signing.js';
-import { isPlainObject, randomId, readJson, sha256, str, writeJsonAtomic } from './store.js';
+import { isPlainObject, randomId, readJson, sha256, str } from './store.js';
+import { writeJsonAtomic } from '../atomic-write.js';
 import type { WebTools } from './web.js';
 
 export const WORKFLOW_INSTRUCTION = [
@@ -105,7 +107,7 @@ export function registerWorkflowRoutes(app: StationApp, web: WebTools, signer: S
     ...extra,
   });
 
-  app.route('POST', '/api/workflow/proposal', (req) => {
+  app.route('POST', STATION_PATHS.workflowProposal, (req) => {
     const b = isPlainObject(req.body) ? req.body : {};
     if (b.instruction === true) return { json: { ok: true, instruction: WORKFLOW_INSTRUCTION } };
     if (typeof b.text === 'string') {
@@ -137,7 +139,7 @@ export function registerWorkflowRoutes(app: StationApp, web: WebTools, signer: S
     return { status: 400, json: { ok: false, error: 'Send instruction, text or proposal.' } };
   });
 
-  app.route('POST', '/api/workflow/dag/run', async (req) => {
+  app.route('POST', STATION_PATHS.workflowDagRun, async (req) => {
     const b = isPlainObject(req.body) ? req.body : {};
     if (typeof b.id !== 'string' || !ID.test(b.id)) return { json: { ok: false, error: 'A saved design id is required (save the design first).' } };
     const saved = readJson<SavedDesign | null>(path.join(dir, `${b.id}.json`), null);

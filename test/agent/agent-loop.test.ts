@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
-import { pdfText, printer, tempDir } from '../pdf/helpers.js';
+import { pdfText, printer } from '../pdf/helpers.js';
+import { tempDir } from '../helpers/temp.js';
 import { LOOP_TEXTS, draftRequired, localDelivery, looksLikeTask, observationContext, resumeState } from '../../app/agent/agent-loop.js';
 import { LONG_BODY, callReply, finalReply, goalHarness, reply, type GoalHarness } from './goal-harness.js';
 
-const temps: string[] = [];
 let st: DevStation;
 let g: GoalHarness;
 let HEAT = '';
@@ -18,7 +18,7 @@ let TIDES = '';
 
 before(async () => {
   st = await spawnDevStation();
-  g = goalHarness(st, temps);
+  g = goalHarness(st, { after });
   HEAT = `${st.base}/corpus/heat-pumps.html`;
   TIDES = `${st.base}/corpus/tides-explained.html`;
 });
@@ -26,7 +26,6 @@ beforeEach(() => g.clearRequests());
 after(async () => {
   await st.stop();
   await printer().close();
-  temps.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
 });
 
 const search = (query = 'heat pumps', extra: Record<string, unknown> = {}) => callReply('web_search', { query, ...extra }, 'Find sources.');
@@ -71,7 +70,7 @@ test('invalid replies: a recipe runs at the first one; a required draft fails at
 });
 
 test('grounding: a final answer before any page was read runs the recipe, or fails without one', async () => {
-  const trace = path.join(tempDir('tw-trace-', temps), 'trace.jsonl');
+  const trace = path.join(tempDir({ after }, 'tw-trace-'), 'trace.jsonl');
   g.h.ctx.env.TW_AGENT_TRACE = trace;
   try {
     await st.script([search(), finalReply('Heat pumps are great [1].')]);
@@ -334,7 +333,7 @@ test('actions: list, an unknown command, a prepared draft with no station call, 
 });
 
 test('attachments: the named file, the size limit, and no attachment', async () => {
-  const dir = tempDir('tw-att-', temps);
+  const dir = tempDir({ after }, 'tw-att-');
   const small = path.join(dir, 'plan.txt');
   const big = path.join(dir, 'big.txt');
   fs.writeFileSync(small, 'Week 1: pilot. Week 2: review.');

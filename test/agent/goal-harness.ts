@@ -8,7 +8,8 @@ import { registerGoalChannels, type ExportFn } from '../../app/agent/index.js';
 import { RunGuard, registerSavedRunChannels } from '../../app/runs/index.js';
 import { makeHarness, newTurnId, type Harness } from '../answers/harness.js';
 import type { DevStation, ScriptedReply } from '../helpers/devstation.js';
-import { printer, tempDir } from '../pdf/helpers.js';
+import { printer } from '../pdf/helpers.js';
+import { tempDir, type CleanupScope } from '../helpers/temp.js';
 
 export interface GoalHarness {
   h: Harness;
@@ -48,10 +49,10 @@ export const LONG_BODY =
   'Heat pumps move heat instead of making it, and a typical air-source unit delivers three to four units of heat for each unit of electricity over a season [1]. ' +
   'They work best with low flow temperatures, larger radiators or underfloor heating [1].';
 
-export function goalHarness(st: DevStation, temps: string[], opts: { exportDocument?: (pdf: PdfService) => ExportFn } = {}): GoalHarness {
-  const docs = tempDir('tw-goal-docs-', temps);
+export function goalHarness(st: DevStation, scope: CleanupScope, opts: { exportDocument?: (pdf: PdfService) => ExportFn } = {}): GoalHarness {
+  const docs = tempDir(scope, 'tw-goal-docs-');
   const h = makeHarness(st, { documentsDir: () => docs, printToPdf: (html: string) => printer().printToPdf(html) } as never);
-  temps.push(h.ctx.shell.userDataDir());
+  scope.after(() => h.cleanup());
   h.clock.t = Date.now();
   const pdf = registerPdfChannels(h.ctx);
   const guard = new RunGuard(h.ctx.bridge.cancels);

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
-import { pdfText, printer, tempDir } from '../pdf/helpers.js';
+import { pdfText, printer } from '../pdf/helpers.js';
+import { tempDir } from '../helpers/temp.js';
 import { SUMMARY_INSTRUCTIONS, sourceBlock } from '../../app/agent/recipes.js';
 import { goalHarness, reply, type GoalHarness } from './goal-harness.js';
 
-const temps: string[] = [];
 let st: DevStation;
 let g: GoalHarness;
 const PROSE = reply('I will simply answer from memory.');
@@ -19,7 +19,7 @@ let hits: Array<{ title: string; url: string; snippet: string }> = [];
 
 before(async () => {
   st = await spawnDevStation();
-  g = goalHarness(st, temps);
+  g = goalHarness(st, { after });
   const r = await st.call('POST', '/api/tools/web_search', { query: QUERY, n: 6 });
   hits = r.json.results;
   assert.equal(hits.length, 6, 'the station library has six pages for this query');
@@ -28,7 +28,6 @@ beforeEach(() => g.clearRequests());
 after(async () => {
   await st.stop();
   await printer().close();
-  temps.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
 });
 
 test('research: unreadable first hits are skipped, three pages are read, snippets fill to five, and the PDF lists them', async () => {
@@ -193,7 +192,7 @@ test('page summary: one read of 12 000 characters, the final address as the sour
 });
 
 test('markdown to PDF: rendered here with no model call; the 2 MB limit is exact', async () => {
-  const dir = tempDir('tw-md-', temps);
+  const dir = tempDir({ after }, 'tw-md-');
   const notes = path.join(dir, 'notes.md');
   fs.writeFileSync(notes, '# Garden notes\n\nWater the **tomatoes** at dawn.\n');
   await st.script([PROSE]);

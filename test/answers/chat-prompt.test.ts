@@ -188,3 +188,39 @@ test('Stop while the prompt is still being fetched ends the turn, and the fallba
   assert.equal(await assistantPromptBase(h.ctx), canonical);
   assert.notEqual(canonical, SYSTEM_PROMPT);
 });
+
+test('Stop while the workflow instruction is being fetched ends the turn without a model request', { timeout: 10_000 }, async () => {
+  const waiting: Array<() => void> = [];
+  cleanups.push(() => waiting.forEach((w) => w()));
+  const { stub, h } = await setup({
+    'POST /api/workflow/proposal': (b) => {
+      if (!b?.instruction) return { status: 404, json: {} };
+      // The instruction request is in flight: the user presses Stop.
+      void h.call('turn:stop', 'tdesign');
+      return new Promise((resolve) => waiting.push(() => resolve({ json: { instruction: 'never used' } })));
+    },
+  });
+  const r = await h.call('chat:send', user('build a workflow that sums up articles'), 'tdesign');
+  assert.deepEqual(r, { reply: '', stopped: true, errorKind: 'stopped' });
+  assert.equal(stub.count('POST', '/api/workflow/proposal'), 1);
+  assert.equal(stub.count('POST', '/api/chat/stream'), 0);
+  assert.equal(h.ctx.bridge.cancels.size, 0);
+});
+
+test('a stop that lands after the stream has ended still returns the stopped record', async () => {
+  // The last record has no line feed, so it is handed over only once the answer is complete.
+  const late = { status: 'routing', decision: { location: 'This machine', reason: 'late' } };
+  const { h } = await setup({
+    'POST /api/chat/stream': () => ({
+      text: `${JSON.stringify({ t: 'Sure thing.' })}\n${JSON.stringify({ done: true, provider: 'ollama-local', model: 'm' })}\n${JSON.stringify(late)}`,
+    }),
+  });
+  h.onEvent = (e) => {
+    // What turn:stop does, at the very moment the stage arrives.
+    if (e.record?.stage === 'route') h.ctx.bridge.cancels.get('tlate')?.abort();
+  };
+  const r = await h.call('chat:send', user('hello there'), 'tlate');
+  assert.deepEqual(r, { reply: '', stopped: true, errorKind: 'stopped' });
+  assert.deepEqual(h.deltas('tlate'), ['Sure thing.']);
+  assert.equal(h.ctx.bridge.cancels.size, 0);
+});

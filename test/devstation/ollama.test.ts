@@ -144,3 +144,43 @@ test('a local reply that runs past the station cap ends with a failed completion
     fs.rmSync(ws, { recursive: true, force: true });
   }
 });
+
+test('runtime lines cut anywhere, a malformed line and a runtime error: pieces arrive whole, the error ends the reply', async () => {
+  const line = (o: object) => JSON.stringify(o) + '\n';
+  const text =
+    line({ message: { role: 'assistant', content: 'Grüße 😀 ' }, done: false }) +
+    'not json\n' +
+    line({ message: { role: 'assistant', content: 'und weiter' }, done: false }) +
+    line({ error: 'model crashed' });
+  const bytes = Buffer.from(text, 'utf8');
+  // Cut inside "ü", inside the emoji (between its bytes), in the middle of a record, and just before a line feed.
+  const cuts = [bytes.indexOf('ü') + 1, bytes.indexOf('😀') + 2, bytes.indexOf('und') + 2, bytes.indexOf('\n', bytes.indexOf('und'))];
+  const bounds = [0, ...cuts, bytes.length];
+  const pieces = bounds.slice(1).map((end, i) => bytes.subarray(bounds[i], end));
+  const cutting = http.createServer((req, res) => {
+    if (req.url === '/api/tags') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ models: [{ name: 'cut:1b' }] }));
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+    void (async () => {
+      for (const p of pieces) {
+        res.write(p);
+        await new Promise((r) => setTimeout(r, 15));
+      }
+      res.end();
+    })();
+  });
+  await new Promise<void>((r) => cutting.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}`;
+  const other = await spawnDevStation({ env: { TW_DEVSTATION_OLLAMA: url } });
+  try {
+    const r = await other.stream({ model: 'local:cut:1b', messages: msgs });
+    assert.deepEqual(r.records.filter((x) => x.t).map((x) => x.t), ['Grüße 😀 ', 'und weiter']);
+    const done = r.records.at(-1);
+    assert.equal(done.done, true);
+    assert.equal(done.error, 'model crashed');
+  } finally {
+    await other.stop();
+    cutting.closeAllConnections();
+    await new Promise((r) => cutting.close(r));
+  }
+});

@@ -89,8 +89,8 @@ test('Stop leaves the dimmed partial answer and saves "Generation stopped."', as
   const started = deferred<string>();
   chat = (_m, turnId) =>
     new Promise((resolve) => {
-      const box = h.bridge.openTurn(turnId);
-      box.cancel = () => resolve({ reply: '', stopped: true, errorKind: 'stopped' });
+      const turn = h.bridge.openTurn(turnId);
+      turn.signal.addEventListener('abort', () => resolve({ reply: '', stopped: true, errorKind: 'stopped' }), { once: true });
       h.delta(turnId, 'Partial answ');
       started.resolve(turnId);
     });

@@ -2,7 +2,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { HttpStationClient } from '../../app/station/client.js';
-import type { StreamRecord } from '../../app/station/types.js';
+import { answerObject, type StreamRecord } from '../../app/station/types.js';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 
 const stations: DevStation[] = [];
@@ -28,5 +28,5 @@ test('the client authenticates and streams against the development station', asy
 
   const prompt = await client.authedRequest('POST', '/api/assistant/prompt', {});
   assert.equal(prompt.status, 200);
-  assert.equal(prompt.json?.ok, true);
+  assert.equal(answerObject(prompt.json)?.ok, true);
 });

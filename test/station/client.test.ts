@@ -1,14 +1,14 @@
 // The station client against a real loopback HTTP server run by the test.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { HttpStationClient, findSessionToken, isLoopbackBase, readLaunchNonce } from '../../app/station/client.js';
-import type { CancelBox } from '../../app/station/types.js';
-import type { StreamRecord } from '../../app/station/types.js';
+import { isAbortedError, type StreamRecord } from '../../app/station/types.js';
 
 const TOKEN_A = 'a1'.repeat(32);
 const TOKEN_B = 'b2'.repeat(32);
@@ -316,16 +316,21 @@ test('an absent stream body is sent as an empty object', async () => {
   assert.equal(st.calls()[0].headers['content-length'], '2');
 });
 
-test('a stopped box fails every call with "stopped" and sends nothing', async () => {
+/** The failure of an aborted request: an AbortedError whose text is still "stopped". */
+function isStop(e: unknown): boolean {
+  return isAbortedError(e) && e.name === 'AbortError' && e.message === 'stopped';
+}
+
+test('an aborted signal fails every call with an AbortedError and sends nothing', async () => {
   const { st, client } = await setup();
-  const box: CancelBox = { stopped: true };
-  await assert.rejects(client.rawRequest('GET', '/api/version', undefined, null, box), /^Error: stopped$/);
-  await assert.rejects(client.authedRequest('POST', '/api/x', {}, box), /stopped/);
-  await assert.rejects(client.streamRequest('/api/chat/stream', {}, () => {}, box), /stopped/);
+  const signal = AbortSignal.abort();
+  await assert.rejects(client.rawRequest('GET', '/api/version', undefined, null, signal), isStop);
+  await assert.rejects(client.authedRequest('POST', '/api/x', {}, signal), isStop);
+  await assert.rejects(client.streamRequest('/api/chat/stream', {}, () => {}, signal), isStop);
   assert.equal(st.seen.length, 0);
 });
 
-test('stop during a stream: "stopped", and the station sees the connection close', async () => {
+test('stop during a stream: an AbortedError, and the station sees the connection close', async () => {
   const { st, client } = await setup();
   const serverSawClose = new Promise<void>((closed) =>
     st.handle((q, res) => {
@@ -334,33 +339,39 @@ test('stop during a stream: "stopped", and the station sees the connection close
       q.socket.on('close', () => closed());
     }),
   );
-  const box: CancelBox = { stopped: false };
+  const stop = new AbortController();
   const got: StreamRecord[] = [];
   const run = client.streamRequest('/api/chat/stream', {}, (rec) => {
     got.push(rec);
     // What turn:stop does.
-    box.stopped = true;
-    box.cancel?.();
-  }, box);
-  await assert.rejects(run, /^Error: stopped$/);
+    stop.abort();
+  }, stop.signal);
+  await assert.rejects(run, isStop);
   await serverSawClose;
   assert.deepEqual(got, [{ t: 'first' }]);
 });
 
-test('stop while waiting for a plain answer: "stopped"; a finished request leaves no cancel behind', async () => {
+test('stop while waiting for plain answers: every request in flight on the signal fails; a finished request leaves no listener behind', async () => {
   const { st, client } = await setup();
   st.handle((q, res) => {
-    if (q.url === '/slow') return;
+    if (q.url?.startsWith('/slow')) return;
     res.end('done');
   });
-  const box: CancelBox = { stopped: false };
-  assert.deepEqual(await client.rawRequest('GET', '/fast', undefined, null, box), { status: 200, body: 'done' });
-  assert.equal(box.cancel, undefined);
-  const slow = client.rawRequest('GET', '/slow', undefined, null, box);
-  while (st.calls().length < 2) await wait(5);
-  box.stopped = true;
-  (box as CancelBox).cancel?.();
-  await assert.rejects(slow, /^Error: stopped$/);
+  const stop = new AbortController();
+  assert.deepEqual(await client.rawRequest('GET', '/fast', undefined, null, stop.signal), { status: 200, body: 'done' });
+  assert.equal(getEventListeners(stop.signal, 'abort').length, 0);
+  const slow = [client.rawRequest('GET', '/slow/1', undefined, null, stop.signal), client.authedRequest('GET', '/slow/2', undefined, stop.signal)];
+  while (st.calls().length < 3) await wait(5);
+  stop.abort();
+  for (const r of slow) await assert.rejects(r, isStop);
+  assert.equal(getEventListeners(stop.signal, 'abort').length, 0);
+});
+
+test("a deadline's signal ends a request the same way", async () => {
+  const { st, client } = await setup();
+  st.handle(() => undefined);
+  await assert.rejects(client.rawRequest('GET', '/never', undefined, null, AbortSignal.timeout(50)), isStop);
+  assert.equal(st.calls().length, 1);
 });
 
 test('idle time-out: "timeout" before the answer and in the middle of a stream', async () => {
