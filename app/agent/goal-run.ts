@@ -252,6 +252,8 @@ export async function goalRun(
       file.save();
       const r = await deps.exportDocument(doc);
       if (r && r.ok === true) {
+        // A run that ended meanwhile keeps its final record.
+        if (!file.open) throw new AbortedError();
         record.pdf = r;
         record.pdfDraft = null;
         record.status = 'running';
