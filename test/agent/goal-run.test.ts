@@ -74,16 +74,22 @@ test('no work: a sentence that is no goal and no task registers and saves nothin
 });
 
 test('bad input gets a clear record and saves nothing', async () => {
-  const cases: Array<[unknown, unknown, unknown]> = [
-    [42, newTurnId(), 'cgoals'],
-    [{ text: 'research heat pumps' }, newTurnId(), 'cgoals'],
-    ['research heat pumps with sources', '../../etc', 'cgoals'],
-    ['research heat pumps with sources', 7, 'cgoals'],
-    ['research heat pumps with sources', newTurnId(), 'Bad Id!'],
-  ];
-  for (const [text, turnId, conversation] of cases) {
-    const r = await g.h.call('goal:run', text, [], turnId, conversation, null);
-    assert.deepEqual(r, { kind: 'goal-error', error: 'Invalid goal request.' }, JSON.stringify([text, turnId, conversation]));
+  // Arguments of the wrong type never reach the handler: the bridge refuses them.
+  for (const [text, turnId] of [
+    [42, newTurnId()],
+    [{ text: 'research heat pumps' }, newTurnId()],
+    ['research heat pumps with sources', 7],
+  ] as const) {
+    await assert.rejects(g.h.call('goal:run', text, [], turnId, 'cgoals', null), /^Error: Bad arguments for goal:run: /);
+  }
+  // Text that cannot name a run or a conversation gets the handler's own record.
+  for (const [turnId, conversation] of [
+    ['../../etc', 'cgoals'],
+    ['', 'cgoals'],
+    [newTurnId(), 'Bad Id!'],
+  ]) {
+    const r = await g.h.call('goal:run', 'research heat pumps with sources', [], turnId, conversation, null);
+    assert.deepEqual(r, { kind: 'goal-error', error: 'Invalid goal request.' }, JSON.stringify([turnId, conversation]));
   }
   assert.equal(fs.existsSync(g.runsDir) ? fs.readdirSync(g.runsDir).length : 0, 0);
   assert.equal(g.h.ctx.bridge.cancels.size, 0);
@@ -466,6 +472,7 @@ test('saved runs: summaries newest first, a damaged file reported and kept, fore
 
   assert.deepEqual(await g.h.call('runs:list', 'Not/An/Id'), { ok: false, error: 'Saved runs could not be read. Files were preserved.' });
   assert.deepEqual(await g.h.call('runs:retryPdf', done.runId ?? g.lastTurn, 'clisted'), { ok: false, error: 'No saved PDF draft is available' });
-  assert.deepEqual(await g.h.call('runs:retryPdf', 42, 'clisted'), { ok: false, error: 'Invalid run id' });
+  await assert.rejects(g.h.call('runs:retryPdf', 42, 'clisted'), /^Error: Bad arguments for runs:retryPdf: /);
+  assert.deepEqual(await g.h.call('runs:retryPdf', '../x', 'clisted'), { ok: false, error: 'Invalid run id' });
   assert.match((await g.h.call('runs:retryPdf', 'tnotthere', 'clisted')).error, /ENOENT/);
 });
