@@ -13,10 +13,11 @@ import { TurnRunner } from './turns.js';
 import { Sidebar } from './sidebar.js';
 import { StatusView } from './status.js';
 import { installStandIns } from './stand-ins.js';
+import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
 
 /** The features that plug into the window, in the order they install. */
-const FEATURES: ReadonlyArray<Feature> = [installStandIns];
+const FEATURES: ReadonlyArray<Feature> = [installStandIns, installGoals];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');

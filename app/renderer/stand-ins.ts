@@ -1,6 +1,7 @@
 // Plain stand-ins for features still to come, plugged in the way those features will
 // be: a minimal settings dialog, a plain setup card, and the picker's two entries.
 import { el, byId, show } from './dom.js';
+import { tw } from './bridge.js';
 import type { WindowKit } from './kit.js';
 
 /** A minimal settings dialog until the full settings panel lands. */
@@ -39,16 +40,52 @@ function setupCard({ registry, messages }: WindowKit): void {
   });
 }
 
-/** The picker's fixed entries until the catalog-driven picker lands: only "Sabel" changes the route. */
-function picker({ session }: WindowKit): void {
+/**
+ * The picker's fixed entries until the catalog-driven picker lands: only "Sabel" changes
+ * the route, and a pick is written to the settings as the user's model choice.
+ */
+function picker({ session, registry }: WindowKit): void {
   const pick = byId<HTMLSelectElement>('modelPicker');
   const sync = () => session.setSabelSelected(pick.value === 'sabel');
-  pick.addEventListener('change', sync);
+  const save = async (modelChoice: string) => {
+    try {
+      await tw.setSettings({ ...(await tw.getSettings()), modelChoice });
+    } catch {
+      /* the next pick saves again */
+    }
+  };
+  pick.addEventListener('change', () => {
+    sync();
+    void save(pick.value);
+  });
+  registry.provide('picker', {
+    reload: async () => {},
+    choose: async (value) => {
+      pick.value = value;
+      sync();
+      await save(pick.value);
+    },
+  });
   sync();
+}
+
+/** A plain card for an action a goal run staged or prepared, until the action cards land. */
+function stagedAction({ registry, messages }: WindowKit): void {
+  registry.provide('stagedAction', {
+    draw: (staged) => {
+      const name = String(staged.title || staged.command_id || 'action');
+      const line =
+        staged.staged === true
+          ? `Staged for approval: ${name}. Approve it in Studio; nothing was sent.`
+          : `Draft prepared: ${name}. Complete and approve it in Studio; nothing was sent.`;
+      messages.addNode(el('div', { cls: 'card staged-card' }, el('div', { cls: 'card-title', text: line })));
+    },
+  });
 }
 
 export function installStandIns(kit: WindowKit): void {
   settingsPanel(kit);
   setupCard(kit);
   picker(kit);
+  stagedAction(kit);
 }
