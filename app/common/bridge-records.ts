@@ -118,10 +118,7 @@ export interface ResolveIntentOptions {
   workflow?: boolean;
 }
 
-export interface IntentResult {
-  kind: string;
-  [field: string]: unknown;
-}
+export type { IntentResult, ExecutionResult } from './governed-actions.js';
 
 /** A document the user reviews before it becomes a PDF. */
 export interface DocumentDraft {

@@ -153,7 +153,7 @@ const SURFACE = {
     turnId,
     arg('inputs', record).as<Body>(),
     argOr('idempotencyKey', optional(text), nul),
-  ).returns<R.StationRecord>(),
+  ).returns<R.ExecutionResult>(),
   wfCompose: request('wf:compose', messages, arg('tree', list), turnId).returns<R.StationRecord>(),
   wfRun: request('wf:run', arg('tree', list), arg('title', text), turnId, argOr('options', optional(record), nul).as<Body | null | undefined>()).returns<R.StationRecord>(),
   wfProposal: request('wf:proposal', argOr('body', optional(record), emptyRecord).as<Body | null | undefined>()).returns<R.StationRecord>(),

@@ -15,9 +15,13 @@ import { StatusView } from './status.js';
 import { installStandIns } from './stand-ins.js';
 import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
+import { installIntentRoute } from './intent-route.js';
 
-/** The features that plug into the window, in the order they install. */
-const FEATURES: ReadonlyArray<Feature> = [installStandIns, installGoals];
+/**
+ * The features that plug into the window, in the order they install. Routes are tried in
+ * the order they are registered: the intent route stays after the goal route.
+ */
+const FEATURES: ReadonlyArray<Feature> = [installStandIns, installGoals, installIntentRoute];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');

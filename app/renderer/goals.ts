@@ -43,7 +43,8 @@ export class Goals {
 
   private async goalRoute(turn: TurnContext): Promise<boolean> {
     const { conversation, registry } = this.kit;
-    const goal = obj(await tw.detectGoal(turn.typed, turn.attachments, conversation.id));
+    // A detection that fails leaves the turn to the routes after this one.
+    const goal = obj(await tw.detectGoal(turn.typed, turn.attachments, conversation.id).catch(() => null));
     if (!goal || typeof goal.kind !== 'string') return false;
     // In workflow mode the Builder takes a task; document goals still run as goals.
     if (conversation.workflow.active && goal.kind === 'task') return registry.seams.builder.run(turn);

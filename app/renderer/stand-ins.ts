@@ -69,23 +69,8 @@ function picker({ session, registry }: WindowKit): void {
   sync();
 }
 
-/** A plain card for an action a goal run staged or prepared, until the action cards land. */
-function stagedAction({ registry, messages }: WindowKit): void {
-  registry.provide('stagedAction', {
-    draw: (staged) => {
-      const name = String(staged.title || staged.command_id || 'action');
-      const line =
-        staged.staged === true
-          ? `Staged for approval: ${name}. Approve it in Studio; nothing was sent.`
-          : `Draft prepared: ${name}. Complete and approve it in Studio; nothing was sent.`;
-      messages.addNode(el('div', { cls: 'card staged-card' }, el('div', { cls: 'card-title', text: line })));
-    },
-  });
-}
-
 export function installStandIns(kit: WindowKit): void {
   settingsPanel(kit);
   setupCard(kit);
   picker(kit);
-  stagedAction(kit);
 }
