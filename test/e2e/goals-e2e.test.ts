@@ -320,3 +320,28 @@ test('a plain answer that is only a search marker becomes a research run in plac
   const req = (await station.requests()).filter((r: any) => r.path === '/api/tools/web_search');
   assert.equal(req[0].body.query, 'heat pumps');
 });
+
+test("a goal's drafts become action cards: a prepared draft to complete, a staged one to approve", async () => {
+  await newConversation();
+  await reset();
+  await station.script([
+    callReply('web_search', { query: 'heat pumps' }),
+    callReply('web_fetch', { url: HEAT }),
+    callReply('list_actions', { query: 'discord outbox' }),
+    callReply('stage_action', { command_id: 'discord.send', inputs: { message: 'Heat pumps move heat.' } }),
+    callReply('stage_action', { command_id: 'outbox.send_message', inputs: { to: 'team', body: 'Heat pumps move heat.' } }),
+    finalReply('Drafted for your approval; nothing was sent [1].'),
+  ]);
+  await send('search heat pumps and post it to our discord channel');
+  await idle();
+  const cards = await app.page.evaluate(() => ({
+    prepared: Array.from(document.querySelectorAll('#messages .action-card')).map((c) => c.getAttribute('data-via')),
+    staged: Array.from(document.querySelectorAll('#messages .staged-card .card-title')).map((t) => t.textContent),
+    approve: document.querySelectorAll('#messages .staged-card button.primary').length,
+  }));
+  assert.deepEqual(cards.prepared, ['prepared']);
+  assert.equal(cards.staged.length, 1);
+  assert.match(cards.staged[0]!, /^Staged for your approval: outbox\.send_message/);
+  assert.equal(cards.approve, 1, 'the staged card offers Approve & send');
+  assert.equal((await screen()).answer, 'Drafted for your approval; nothing was sent [1].');
+});
