@@ -13,15 +13,19 @@ import { TurnRunner } from './turns.js';
 import { Sidebar } from './sidebar.js';
 import { StatusView } from './status.js';
 import { installStandIns } from './stand-ins.js';
+import { installWorkflowCards } from './workflow-cards.js';
 import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
 import { installIntentRoute } from './intent-route.js';
+import { installHostedRoute } from './hosted-route.js';
+import { installSabelPicker } from './sabel-picker.js';
 
 /**
  * The features that plug into the window, in the order they install. Routes are tried in
- * the order they are registered: the intent route stays after the goal route.
+ * the order they are registered: the hosted route comes first, the workflow-mode route (a
+ * task goal goes to the Builder) next, and the intent route stays after the goal route.
  */
-const FEATURES: ReadonlyArray<Feature> = [installStandIns, installGoals, installIntentRoute];
+const FEATURES: ReadonlyArray<Feature> = [installStandIns, installSabelPicker, installHostedRoute, installWorkflowCards, installGoals, installIntentRoute];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');

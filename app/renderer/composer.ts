@@ -131,6 +131,10 @@ export class Composer {
     return this.pending.length > 0;
   }
 
+  pendingCount(): number {
+    return this.pending.length;
+  }
+
   /** The pending attachments go with this message: the list empties and the bar is redrawn. */
   takePending(): Attachment[] {
     const taken = this.pending;

@@ -72,6 +72,21 @@ export class ConversationModel {
     this.historyList.push(entry);
   }
 
+  /**
+   * The latest user message was not submitted (a hosted send recovered an earlier request
+   * instead): it leaves the model-facing history and its transcript entry goes out of
+   * context, so a reopened conversation leaves it out too. Saved with the next save.
+   */
+  withdrawLatest(): void {
+    this.historyList.pop();
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      if (this.entries[i].role === 'user') {
+        this.entries[i] = { ...this.entries[i], context: false };
+        break;
+      }
+    }
+  }
+
   /** A new transcript entry; the conversation is saved without waiting. */
   append(entry: TranscriptEntry): void {
     this.entries.push(entry);

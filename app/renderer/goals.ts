@@ -42,12 +42,11 @@ export class Goals {
   }
 
   private async goalRoute(turn: TurnContext): Promise<boolean> {
-    const { conversation, registry } = this.kit;
-    // A detection that fails leaves the turn to the routes after this one.
+    const { conversation } = this.kit;
+    // A detection that fails leaves the turn to the routes after this one. (In workflow
+    // mode a task goal has gone to the Builder by the workflow route before this one.)
     const goal = obj(await tw.detectGoal(turn.typed, turn.attachments, conversation.id).catch(() => null));
     if (!goal || typeof goal.kind !== 'string') return false;
-    // In workflow mode the Builder takes a task; document goals still run as goals.
-    if (conversation.workflow.active && goal.kind === 'task') return registry.seams.builder.run(turn);
     const r = await tw.runGoal(turn.typed, turn.attachments, turn.turnId, conversation.id, null);
     await this.render(r, turn.turnId, turn.started);
     return true;

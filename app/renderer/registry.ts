@@ -22,6 +22,17 @@ export interface TurnContext {
 /** A route takes a turn (resolves true) or leaves it to the next one; plain chat is last. */
 export type Route = (turn: TurnContext) => Promise<boolean>;
 
+/** A send as the composer holds it, before anything is taken from it. */
+export interface SendDraft {
+  /** What the user typed, trimmed. */
+  typed: string;
+  /** How many attachments are pending. */
+  attachments: number;
+}
+
+/** Refuses a send before the turn is set up (true: refused, and the composer keeps everything). */
+export type SendCheck = (draft: SendDraft) => boolean;
+
 /** Draws a reopened conversation's own cards (workflow draft, saved runs). */
 export type RestoreCards = (conversation: { id: string; workflow: Readonly<WorkflowDraft> }) => void;
 
@@ -35,7 +46,7 @@ export interface Seams {
   picker: { reload(): Promise<void>; choose(value: string): Promise<void> };
   /** The research turn a model's search request becomes; resolves true when it took the turn. */
   search: { run(turn: TurnContext, query: string): Promise<boolean> };
-  /** A Builder turn for a task in workflow mode; resolves true when it took the turn. */
+  /** The workflow Builder's turn, for a resolution of kind `workflow`; resolves true when it took the turn. */
   builder: { run(turn: TurnContext): Promise<boolean> };
   /** Draws the card of a staged or prepared action a goal run left (its record as the run wrote it). */
   stagedAction: { draw(staged: Readonly<Record<string, unknown>>, turnId: string): void };
@@ -46,6 +57,7 @@ export interface Seams {
 export class Registry {
   private readonly cards = new Map<CardStage, StageCard>();
   private readonly routeList: Route[] = [];
+  private readonly checks: SendCheck[] = [];
   private readonly restorers: RestoreCards[] = [];
   private readonly provided: Seams = {
     setupCard: { show: () => {} },
@@ -67,6 +79,11 @@ export class Registry {
     this.routeList.push(route);
   }
 
+  /** A check tried before a turn is set up; the first that refuses ends the send. */
+  checkSend(check: SendCheck): void {
+    this.checks.push(check);
+  }
+
   /** Cards redrawn, in registration order, when a conversation is reopened. */
   restoreCards(draw: RestoreCards): void {
     this.restorers.push(draw);
@@ -85,6 +102,11 @@ export class Registry {
 
   get routes(): readonly Route[] {
     return this.routeList;
+  }
+
+  /** True when a check refused the send. */
+  refuses(draft: SendDraft): boolean {
+    return this.checks.some((check) => check(draft));
   }
 
   restore(conversation: { id: string; workflow: Readonly<WorkflowDraft> }): void {

@@ -1,7 +1,7 @@
 // Plain stand-ins for features still to come, plugged in the way those features will
-// be: a minimal settings dialog, a plain setup card, and the picker's two entries.
+// be: a minimal settings dialog and a plain setup card. (The picker's two entries are
+// sabel-picker.ts until the catalog-driven picker lands.)
 import { el, byId, show } from './dom.js';
-import { tw } from './bridge.js';
 import type { WindowKit } from './kit.js';
 
 /** A minimal settings dialog until the full settings panel lands. */
@@ -40,37 +40,7 @@ function setupCard({ registry, messages }: WindowKit): void {
   });
 }
 
-/**
- * The picker's fixed entries until the catalog-driven picker lands: only "Sabel" changes
- * the route, and a pick is written to the settings as the user's model choice.
- */
-function picker({ session, registry }: WindowKit): void {
-  const pick = byId<HTMLSelectElement>('modelPicker');
-  const sync = () => session.setSabelSelected(pick.value === 'sabel');
-  const save = async (modelChoice: string) => {
-    try {
-      await tw.setSettings({ ...(await tw.getSettings()), modelChoice });
-    } catch {
-      /* the next pick saves again */
-    }
-  };
-  pick.addEventListener('change', () => {
-    sync();
-    void save(pick.value);
-  });
-  registry.provide('picker', {
-    reload: async () => {},
-    choose: async (value) => {
-      pick.value = value;
-      sync();
-      await save(pick.value);
-    },
-  });
-  sync();
-}
-
 export function installStandIns(kit: WindowKit): void {
   settingsPanel(kit);
   setupCard(kit);
-  picker(kit);
 }

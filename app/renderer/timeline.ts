@@ -6,7 +6,7 @@ import { el, byId } from './dom.js';
 import { mdRender } from './markdown.js';
 import { visibleAnswer } from '../common/readiness.js';
 import type { DeltaEvent, StageEvent } from '../common/bridge-records.js';
-import type { TranscriptRole } from '../common/conversation.js';
+import type { TranscriptEntry, TranscriptRole } from '../common/conversation.js';
 import type { ConversationModel } from './conversation.js';
 import type { Registry } from './registry.js';
 
@@ -39,6 +39,8 @@ export interface MsgOptions {
   ephemeral?: boolean;
   /** False keeps the entry out of the model-facing history when reopened. */
   context?: boolean;
+  /** On a hosted answer: the hosted run it came from. */
+  hostedRunId?: string;
 }
 
 type Fields = Record<string, unknown>;
@@ -147,7 +149,11 @@ export class MessageList {
   /** Put a message on screen; unless ephemeral it also joins the transcript and is saved. */
   addMsg(role: TranscriptRole, text: string, meta = '', opts: MsgOptions = {}): HTMLElement {
     const msg = this.show(role, text, meta);
-    if (!opts.ephemeral) this.conversation.append({ role, text, meta: meta || '', context: opts.context !== false });
+    if (!opts.ephemeral) {
+      const entry: TranscriptEntry = { role, text, meta: meta || '', context: opts.context !== false };
+      if (opts.hostedRunId) entry.hostedRunId = opts.hostedRunId;
+      this.conversation.append(entry);
+    }
     return msg;
   }
 

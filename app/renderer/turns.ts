@@ -56,6 +56,7 @@ export class TurnRunner {
     }
     const typed = composer.text();
     if ((!typed && !composer.hasPending()) || !session.routeReady) return;
+    if (registry.refuses({ typed, attachments: composer.pendingCount() })) return;
     let shownText = typed;
     let modelText = typed;
     const attachments = composer.hasPending() ? composer.takePending() : [];

@@ -10,6 +10,7 @@ import { AppWindow } from './window.js';
 import { SystemIntegration, isWebAddress } from './system.js';
 import { documentsDir, userDataDir } from './paths.js';
 import { createPdfPrinter } from './pdf-printer.js';
+import { hostedFetch } from './hosted-fetch.js';
 import type { ShellFacilities } from './facilities.js';
 import type { RequestSource } from '../common/bridge-surface.js';
 
@@ -85,7 +86,7 @@ export class DesktopShell extends EventEmitter {
         if (!this.window) throw new Error('no window');
         return this.window.run(s);
       },
-      hostedFetch: (url, init) => fetch(url, { ...init, redirect: 'manual' }),
+      hostedFetch: (url, init) => hostedFetch(url, init),
     };
   }
 
