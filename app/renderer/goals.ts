@@ -151,9 +151,9 @@ export class Goals {
     const reveal = button('Show in folder', false, () => void tw.revealPdf(pdf.path).catch(() => {}));
     return el(
       'div',
-      { cls: 'card pdf-card' },
+      { cls: 'card goal-pdf-card' },
       el('div', { cls: 'card-title', text: pdfHead(pdf) }),
-      el('div', { cls: 'pdf-path mono', text: pdf.path }),
+      el('div', { cls: 'pdf-path', text: pdf.path }),
       el('div', { cls: 'card-actions' }, open, reveal),
     );
   }
@@ -236,6 +236,21 @@ export class Goals {
     return card;
   }
 
+  /** Redraw one saved run's card in place from the store's listing (it leaves when the run is gone). */
+  private async refreshCard(card: HTMLElement | null, runId: string, conversationId: string): Promise<void> {
+    if (!card) return;
+    let list: Fields | null = null;
+    try {
+      list = obj(await tw.savedRuns(conversationId));
+    } catch {
+      return;
+    }
+    if (!list || list.ok !== true || this.kit.conversation.id !== conversationId) return;
+    const run = (Array.isArray(list.runs) ? list.runs : []).map(obj).find((r) => r && r.id === runId);
+    if (run) card.replaceWith(this.savedRunCard(run, conversationId));
+    else card.remove();
+  }
+
   private async resume(run: Fields, conversationId: string, b: HTMLButtonElement): Promise<void> {
     const { session, messages } = this.kit;
     const turnId = newTurnId();
@@ -248,6 +263,8 @@ export class Goals {
     try {
       const r = await tw.runGoal(request, [], turnId, conversationId, { resumeRun: text(run.id) });
       await this.render(r, turnId, started);
+      // A failure lists the saved runs again; after a success this card shows the run as it is now.
+      if (obj(r)?.kind !== 'goal-error') await this.refreshCard(b.closest<HTMLElement>('.saved-run'), text(run.id), conversationId);
     } catch (e) {
       messages.addMsg('sys', `Could not resume: ${failureText(e)}`);
     } finally {

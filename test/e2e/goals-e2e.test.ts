@@ -73,8 +73,8 @@ function screen(a = app) {
       answer: bot?.querySelector('.body')?.textContent ?? '',
       meta: bot?.querySelector('.meta')?.textContent ?? '',
       sources: Array.from(document.querySelectorAll('.sources-card li')).map((li) => ({ text: li.textContent, href: li.querySelector('a')?.getAttribute('href') })),
-      pdfHead: texts('.pdf-card .card-title').at(-1) ?? '',
-      pdfPath: texts('.pdf-card .pdf-path').at(-1) ?? '',
+      pdfHead: texts('.goal-pdf-card .card-title').at(-1) ?? '',
+      pdfPath: texts('.goal-pdf-card .pdf-path').at(-1) ?? '',
       sys: texts('#messages .msg.sys .body'),
       buttons: Array.from(Array.from(document.querySelectorAll('#messages .msg.sys')).at(-1)?.querySelectorAll('.recovery-row button') ?? []).map(
         (b) => (b.textContent ?? '') + (b.classList.contains('primary') ? '*' : ''),
@@ -117,8 +117,8 @@ test('the Overview example typed into the composer: plan, tool lines, answer, nu
   assert.equal(s.sys.at(-1), `PDF saved: ${s.pdfPath}`);
 
   // Open PDF shows it in the viewer; Show in folder reveals it. Neither adds an error line.
-  await app.page.click('.pdf-card button:has-text("Open PDF")');
-  await app.page.click('.pdf-card button:has-text("Show in folder")');
+  await app.page.click('.goal-pdf-card button:has-text("Open PDF")');
+  await app.page.click('.goal-pdf-card button:has-text("Show in folder")');
   await app.page.waitForTimeout(300);
   assert.deepEqual((await screen()).sys, s.sys);
 
@@ -264,6 +264,9 @@ test('"Retry failed step" after an app restart repeats no completed step; "Open 
   assert.equal(s.answer, 'Heat pumps move heat rather than making it [1].');
   assert.deepEqual(s.sources.map((x) => x.href), [HEAT]);
   assert.deepEqual(await webRequests(), ['/api/chat/stream'], 'no completed step was repeated');
+  // Its card now shows the run as completed, with its result to reopen instead of a retry.
+  await app.page.waitForFunction(() => document.querySelector('.saved-run .card-title')?.textContent?.endsWith(' · completed'));
+  assert.deepEqual((await screen()).saved.map((x) => [x.head, x.buttons]), [['research heat pumps with sources · completed', ['Open completed result']]]);
   const rec = runRecords()[0];
   assert.equal(rec.status, 'completed');
   assert.equal(rec.resumed, 1);
