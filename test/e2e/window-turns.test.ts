@@ -37,13 +37,16 @@ const newConversation = async () => {
 };
 
 test('a streamed answer: timeline, deltas, Markdown at the end, meta line, history and save', async () => {
+  let sawStream = false;
   chat = async (_m, turnId) => {
     const decision = { location: 'This device', selected: { model: 'qwen3:8b' }, reason: 'Local first', candidates: [] };
     h.stage(turnId, 'routing', { label: 'Checking station capabilities and available models…' });
     h.stage(turnId, 'route', { label: 'This device · Local first', decision });
     h.delta(turnId, 'Hello ');
     h.delta(turnId, '**world**');
-    await new Promise((r) => setTimeout(r, 50));
+    // The reply lands only once the page shows the streaming bubble.
+    await h.page.waitForSelector('.msg.stream');
+    sawStream = true;
     return {
       reply: 'Hello **world**',
       provider: 'ollama-local',
@@ -54,7 +57,8 @@ test('a streamed answer: timeline, deltas, Markdown at the end, meta line, histo
     };
   };
   await sendText('Say hello');
-  await h.page.waitForSelector('.msg.stream');
+  await h.page.waitForFunction(() => !document.querySelector('.msg.stream') && document.querySelector('.msg.bot .meta'));
+  assert.ok(sawStream, 'the answer streamed into a bubble first');
   await idle();
   const bubble = await h.page.evaluate(() => {
     const b = document.querySelectorAll('.msg.bot');
