@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs the benchmarks (not tests): figures are printed, nothing is asserted. Arguments go
 // to the performance table (`npm run bench -- deltas --reps 3`); the window's frame
-// details and the actions benchmark follow when no argument is given, or with `--window`.
+// details and the features' benchmarks follow when no argument is given, or with `--window`.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +15,7 @@ if (!buildIsCurrent(root).current) {
 }
 const args = process.argv.slice(2);
 const benches = [['perf.js', args.filter((a) => a !== '--window')]];
-if (!args.length || args.includes('--window')) benches.push(['window.js', []], ['actions.js', []]);
+if (!args.length || args.includes('--window')) for (const b of ['window.js', 'actions.js', 'sabel.js', 'workflows.js', 'models.js', 'goal-steps.js', 'goal-cards.js']) benches.push([b, []]);
 // The benchmarks run the core in their own process: with the node options `npm start` gives it.
 const nodeOptions = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).appNodeOptions ?? [];
 for (const [bench, rest] of benches) {

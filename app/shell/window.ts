@@ -10,6 +10,7 @@ import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, FILES_KEY
 import { EventDelivery, type PageEvent } from './event-delivery.js';
 import { answerText, readArguments } from './bridge-wire.js';
 import type { RequestSource } from '../common/bridge-surface.js';
+import { confirmInPage } from './page-confirm.js';
 
 export const APP_ORIGIN = 'https://app.tarnwell.invalid';
 export const APP_PAGE = `${APP_ORIGIN}/renderer/index.html`;
@@ -233,6 +234,11 @@ export class AppWindow {
         'Cache-Control': 'no-store',
       },
     });
+  }
+
+  /** Ask the person over the page; only their own click confirms (see page-confirm.ts). */
+  confirm(message: string): Promise<boolean> {
+    return confirmInPage(this.context, this.page, message);
   }
 
   /** Push an event to the page; never throws, never waits. */
