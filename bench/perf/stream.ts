@@ -9,8 +9,9 @@ import type { DevStation } from '../../test/helpers/devstation.js';
 import type { LaunchedApp } from '../../test/helpers/app.js';
 import { median, pageClockOffset, preciseNow, row, stats, type Row } from './lib.js';
 
-const PIECE = 5;
-/** Deltas of PIECE characters, a line break now and then, so the answer has paragraphs. */
+/** Letters per delta (each delta is four letters and a space or a line break). */
+const PIECE = 4;
+/** Deltas of four letters and a space, a line break now and then, so the answer has paragraphs. */
 function pieces(n: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < n; i++) out.push(i % 24 === 23 ? 'done\n' : (i.toString(36) + 'wxyz').slice(0, 4) + ' ');
@@ -44,8 +45,9 @@ async function armPage(page: Page): Promise<void> {
         body = bodies[bodies.length - 1] ?? null;
         if (!body) return;
       }
-      // The final text replaces the streamed one: from then on all of it is in the DOM.
-      const len = body.classList.contains('streaming') ? ((body.firstChild as Text | null)?.length ?? 0) : Number.MAX_SAFE_INTEGER;
+      // Letters only: finished lines are drawn as blocks, without their line breaks. The
+      // final text replaces the streamed one: from then on all of it is in the DOM.
+      const len = body.classList.contains('streaming') ? (body.textContent ?? '').replace(/\s+/g, '').length : Number.MAX_SAFE_INTEGER;
       if (len !== last) {
         last = len;
         samples.push([now(), len]);
