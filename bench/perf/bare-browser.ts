@@ -1,9 +1,12 @@
-// The floor under the app's launch: playwright-core imported, headless Chromium launched,
-// one page loaded. Prints one line when the page is there.
+// The floor under the app's launch: playwright-core loaded (the quickest way, as the app
+// does), headless Chromium launched, one page loaded. Prints one line when the page is there.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
+
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 import { findBrowser } from '../../app/shell/browser-finder.js';
 
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-bench-bare-'));
