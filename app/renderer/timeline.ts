@@ -500,7 +500,8 @@ export class MessageList {
         this.updateEmptyLayout();
         setTimeout(older, 0);
       };
-      requestAnimationFrame(() => setTimeout(older, 0));
+      // After the frame that shows the last messages.
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(older, 0)));
     }
     this.updateEmptyLayout();
   }
@@ -546,7 +547,7 @@ export class MessageList {
 }
 
 /** Messages drawn at once when a conversation is reopened: more than the tallest window shows. */
-const REOPEN_AT_ONCE = 40;
+const REOPEN_AT_ONCE = 32;
 /** Older messages drawn per task after that, above the ones already there. */
 const REOPEN_SLICE = 40;
 
