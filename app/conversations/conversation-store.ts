@@ -7,6 +7,8 @@ import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
 import { jsonFileNames, runStoreFor } from '../runs/index.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import { ConversationSearchIndex, MAX_QUERY, type IndexedConversation } from './search-index.js';
+import { createConversationExporter } from './export.js';
 import { MAX_WORKFLOW_JSON, MAX_WORKFLOW_DEPTH, MAX_WORKFLOW_NODES } from '../common/workflow-tree.js';
 import {
   TRANSCRIPT_ROLES,
@@ -129,6 +131,12 @@ function rowOf(id: string, rec: Record<string, unknown>): ConversationSummary {
   };
 }
 
+/** What follows the store's writes (the search index). */
+export interface StoreObserver {
+  saved(conversation: IndexedConversation): void;
+  deleted(id: string): void;
+}
+
 /** File work of one user-data folder. Each channel call makes a fresh one. */
 export class ConversationStore {
   readonly dir: string;
@@ -137,6 +145,7 @@ export class ConversationStore {
   constructor(
     private readonly userDataDir: string,
     private readonly now: () => number = Date.now,
+    private readonly observer?: StoreObserver,
   ) {
     this.dir = path.join(userDataDir, 'conversations');
     this.legacyFile = path.join(userDataDir, 'chat_history.json');
@@ -161,6 +170,7 @@ export class ConversationStore {
         const id = `legacy-${t.toString(36)}`;
         const record = { id, title: convTitleFrom(messages, 'Earlier conversation'), created: t, updated: t, messages };
         writeFileAtomic(this.file(id), JSON.stringify(record), { temp: 'suffix' });
+        this.observer?.saved(record);
       }
       // Reached only when the conversation (if any) was written.
       fs.unlinkSync(this.legacyFile);
@@ -215,6 +225,7 @@ export class ConversationStore {
       const file = this.file(id);
       if (!messages.length) {
         fs.rmSync(file, { force: true });
+        this.observer?.deleted(id);
         return { ok: true, empty: true };
       }
       const t = this.now();
@@ -227,6 +238,7 @@ export class ConversationStore {
       }
       const record = { id, title: convTitleFrom(messages, p.title), created, updated: t, messages, workflow };
       writeFileAtomic(file, JSON.stringify(record), { temp: 'suffix' });
+      this.observer?.saved(record);
       return { ok: true, summary: rowOf(id, record) };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };
@@ -239,6 +251,7 @@ export class ConversationStore {
     try {
       runStoreFor(this.userDataDir, this.now).removeConversation(id);
       fs.unlinkSync(this.file(id));
+      this.observer?.deleted(id);
       return { ok: true };
     } catch {
       return { ok: false, error: CONV_MSG.deleteFailed };
@@ -249,12 +262,34 @@ export class ConversationStore {
     try {
       const runs = runStoreFor(this.userDataDir, this.now);
       for (const name of this.jsonNames()) {
-        runs.removeConversation(name.slice(0, -'.json'.length));
+        const id = name.slice(0, -'.json'.length);
+        runs.removeConversation(id);
         fs.unlinkSync(path.join(this.dir, name));
+        this.observer?.deleted(id);
       }
       return { ok: true };
     } catch {
       return { ok: false, error: CONV_MSG.deleteAllFailed };
+    }
+  }
+
+  /** Every stored conversation, for the search index's start-up scan; unreadable files are skipped. */
+  *scan(): Generator<IndexedConversation> {
+    this.importLegacyHistory();
+    let names: string[] = [];
+    try {
+      names = this.jsonNames();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        const rec: unknown = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8'));
+        const row = summaryOf(rec);
+        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+      } catch {
+        /* unreadable or unparsable: skipped */
+      }
     }
   }
 
@@ -290,9 +325,49 @@ export class ConversationStore {
   }
 }
 
+/** The search index of one user-data folder, filled by a scan the first time it is asked. */
+export function searchIndexFor(userDataDir: () => string) {
+  let dir = '';
+  const index = new ConversationSearchIndex();
+  const observer: StoreObserver = {
+    saved: (c) => {
+      if (index.ready) index.put(c);
+    },
+    deleted: (id) => index.remove(id),
+  };
+  /** The index for the folder as it is now (a changed folder starts over). */
+  const current = (): ConversationSearchIndex => {
+    const now = userDataDir();
+    if (now !== dir) {
+      dir = now;
+      index.clear();
+      index.fill(new ConversationStore(now).scan());
+    } else if (!index.ready) {
+      index.fill(new ConversationStore(now).scan());
+    }
+    return index;
+  };
+  return { observer, current };
+}
+
 export function registerConversationChannels(ctx: CoreContext): void {
-  const store = () => new ConversationStore(ctx.shell.userDataDir(), () => ctx.now());
+  const search = searchIndexFor(() => ctx.shell.userDataDir());
+  const store = () => new ConversationStore(ctx.shell.userDataDir(), () => ctx.now(), search.observer);
+  const exportConversation = createConversationExporter(ctx);
   const b = ctx.bridge;
+  b.handle('conv:search', (_s, query: unknown) => {
+    if (typeof query !== 'string' || query.length > MAX_QUERY * 4) return { ok: false, error: 'bad query' };
+    try {
+      return { ok: true, hits: search.current().search(query) };
+    } catch (e) {
+      return { ok: false, error: cut(errorText(e), 120) };
+    }
+  });
+  b.handle('conv:export', async (_s, id: unknown) => {
+    const loaded = store().load(id);
+    if (!loaded.ok) return loaded;
+    return exportConversation(loaded.conversation);
+  });
   b.handle('conv:list', () => store().list());
   b.handle('conv:load', (_s, id: unknown) => store().load(id));
   b.handle('conv:save', (_s, payload: unknown) => store().save(payload));
