@@ -86,3 +86,6 @@ export interface SearchHit {
   entry: number;
   snippet: { before: string; match: string; after: string };
 }
+
+/** The meta line of an answer saved while it streamed; a normal end replaces the entry. */
+export const INTERRUPTED_META = 'Interrupted — the app closed while this answer was streaming.';

@@ -18,13 +18,25 @@ import type { Feature, WindowKit } from './kit.js';
 import { installIntentRoute } from './intent-route.js';
 import { installHostedRoute } from './hosted-route.js';
 import { installSabelPicker } from './sabel-picker.js';
+import { installConversationSearch } from './conversation-search.js';
+import { installConversationExport } from './conversation-export.js';
+import { installAnswerKeeper } from './answer-keeper.js';
 
 /**
  * The features that plug into the window, in the order they install. Routes are tried in
  * the order they are registered: the hosted route comes first, the workflow-mode route (a
  * task goal goes to the Builder) next, and the intent route stays after the goal route.
  */
-const FEATURES: ReadonlyArray<Feature> = [installStandIns, installSabelPicker, installHostedRoute, installWorkflowCards, installIntentRoute];
+const FEATURES: ReadonlyArray<Feature> = [
+  installStandIns,
+  installSabelPicker,
+  installHostedRoute,
+  installWorkflowCards,
+  installIntentRoute,
+  installConversationSearch,
+  installConversationExport,
+  installAnswerKeeper,
+];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');
