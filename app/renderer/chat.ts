@@ -2,7 +2,7 @@
 // registry, the views that follow them, and the features that plug in; subscribes to
 // the turn events and runs the start-up sequence.
 import { byId } from './dom.js';
-import { tw } from './bridge.js';
+import { tw, failureText } from './bridge.js';
 import { SITE, newConversationId } from './ids.js';
 import { ConversationModel } from './conversation.js';
 import { WindowSession } from './session.js';
@@ -42,13 +42,29 @@ function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');
 }
 
+/** The event the bridge script dispatches when an address could not be opened (its shell side names it too). */
+const OPEN_FAILED_EVENT = 'tarnwell:open-failed';
+
 function wireNavigation(kit: WindowKit, sidebar: Sidebar): void {
+  const cannotOpen = (text: string) => kit.messages.addMsg('sys', text, '', { ephemeral: true });
   for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-studio]'))) {
     row.addEventListener('click', () => {
-      void tw.openStudio(row.dataset.studio || '').catch(() => {});
       sidebar.closeDrawer();
+      void tw.openStudio(row.dataset.studio || '').then(
+        (r) => {
+          if (r && r.ok === false) cannotOpen(r.error || 'Could not open Studio.');
+        },
+        (e: unknown) => cannotOpen(`Could not open Studio: ${failureText(e)}`),
+      );
     });
   }
+  // Links, Marketplace and the extension go through the system opener; a failure comes back here.
+  window.addEventListener(OPEN_FAILED_EVENT, (e) => {
+    const detail = (e as CustomEvent<unknown>).detail as { url?: unknown; reason?: unknown } | null;
+    const url = typeof detail?.url === 'string' ? detail.url : '';
+    const reason = typeof detail?.reason === 'string' ? detail.reason : 'unknown reason';
+    cannotOpen(`Could not open ${url || 'the address'}: ${reason}`);
+  });
   for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-site]'))) {
     row.addEventListener('click', (e) => {
       e.preventDefault();
