@@ -293,6 +293,26 @@ export class ConversationStore {
     }
   }
 
+  /** The same, reading one file at a time. */
+  async *scanAsync(): AsyncGenerator<IndexedConversation> {
+    this.importLegacyHistory();
+    let names: string[] = [];
+    try {
+      names = this.jsonNames();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        const rec: unknown = JSON.parse(await fs.promises.readFile(path.join(this.dir, name), 'utf8'));
+        const row = summaryOf(rec);
+        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+      } catch {
+        /* unreadable, unparsable, or gone meanwhile: skipped */
+      }
+    }
+  }
+
   historyLoad(): unknown {
     try {
       return JSON.parse(fs.readFileSync(this.legacyFile, 'utf8'));
@@ -325,29 +345,37 @@ export class ConversationStore {
   }
 }
 
-/** The search index of one user-data folder, filled by a scan the first time it is asked. */
+/**
+ * The search index of one user-data folder. The start-up scan reads the folder one file at a
+ * time in the background; saves and deletes keep the index current from the start.
+ */
 export function searchIndexFor(userDataDir: () => string) {
   let dir = '';
+  let filling: Promise<void> | null = null;
   const index = new ConversationSearchIndex();
   const observer: StoreObserver = {
-    saved: (c) => {
-      if (index.ready) index.put(c);
-    },
+    saved: (c) => index.put(c),
     deleted: (id) => index.remove(id),
   };
-  /** The index for the folder as it is now (a changed folder starts over). */
-  const current = (): ConversationSearchIndex => {
+  /** The index for the folder as it is now, once scanned (a changed folder starts over). */
+  const ready = async (): Promise<ConversationSearchIndex> => {
     const now = userDataDir();
     if (now !== dir) {
       dir = now;
       index.clear();
-      index.fill(new ConversationStore(now).scan());
-    } else if (!index.ready) {
-      index.fill(new ConversationStore(now).scan());
+      filling = null;
     }
+    filling ??= index.fillAsync(new ConversationStore(now).scanAsync());
+    await filling;
     return index;
   };
-  return { observer, current };
+  /** The same, scanned at once (benchmarks). */
+  const current = (): ConversationSearchIndex => {
+    if (!index.ready) index.fill(new ConversationStore(userDataDir()).scan());
+    dir = userDataDir();
+    return index;
+  };
+  return { observer, ready, current };
 }
 
 export function registerConversationChannels(ctx: CoreContext): void {
@@ -355,10 +383,12 @@ export function registerConversationChannels(ctx: CoreContext): void {
   const store = () => new ConversationStore(ctx.shell.userDataDir(), () => ctx.now(), search.observer);
   const exportConversation = createConversationExporter(ctx);
   const b = ctx.bridge;
-  b.handle('conv:search', (_s, query: unknown) => {
+  // The start-up scan, in the background once start-up is done; a search before it ends waits for it.
+  setTimeout(() => void search.ready().catch(() => {}), 0).unref();
+  b.handle('conv:search', async (_s, query: unknown) => {
     if (typeof query !== 'string' || query.length > MAX_QUERY * 4) return { ok: false, error: 'bad query' };
     try {
-      return { ok: true, hits: search.current().search(query) };
+      return { ok: true, hits: (await search.ready()).search(query) };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };
     }

@@ -80,10 +80,28 @@ export class ConversationSearchIndex {
     return this.docs.size;
   }
 
-  /** Fill from a scan of the folder (once); later saves and deletes keep it current. */
+  /** Deleted while the scan runs: the scan may still read them and must not bring them back. */
+  private readonly gone = new Set<string>();
+
+  /** Fill from a scan of the folder (once); saves and deletes meanwhile win over what it read. */
   fill(all: Iterable<IndexedConversation>): void {
-    for (const c of all) if (!this.docs.has(c.id)) this.put(c);
+    for (const c of all) this.take(c);
+    this.done();
+  }
+
+  /** The same from a scan that reads one file at a time, letting other work run between them. */
+  async fillAsync(all: AsyncIterable<IndexedConversation>): Promise<void> {
+    for await (const c of all) this.take(c);
+    this.done();
+  }
+
+  private take(c: IndexedConversation): void {
+    if (!this.docs.has(c.id) && !this.gone.has(c.id)) this.put(c);
+  }
+
+  private done(): void {
     this.filled = true;
+    this.gone.clear();
   }
 
   put(c: IndexedConversation): void {
@@ -103,6 +121,7 @@ export class ConversationSearchIndex {
   }
 
   remove(id: string): void {
+    if (!this.filled) this.gone.add(id);
     const doc = this.docs.get(id);
     if (!doc) return;
     this.docs.delete(id);
@@ -117,6 +136,8 @@ export class ConversationSearchIndex {
   clear(): void {
     this.docs.clear();
     this.postings.clear();
+    this.gone.clear();
+    this.filled = false;
   }
 
   /** Conversations holding every word of the query, most recently updated first. */

@@ -100,3 +100,21 @@ test('a long text gets a bounded snippet around the match; payload text stays as
   assert.ok(hit.snippet.after.endsWith('…'));
   assert.ok(hit.snippet.before.length + hit.snippet.after.length < 150);
 });
+
+test('saves and deletes during the start-up scan win over what the scan read', async () => {
+  const index = new ConversationSearchIndex();
+  async function* scan() {
+    yield { id: 'a', title: 'old title', updated: 1, messages: [{ text: 'stale words' }] };
+    // Meanwhile: "b" is saved anew and "c" deleted, after the scan listed them.
+    index.put({ id: 'b', title: 'b', updated: 5, messages: [{ text: 'fresh words' }] });
+    index.remove('c');
+    yield { id: 'b', title: 'b', updated: 2, messages: [{ text: 'stale words' }] };
+    yield { id: 'c', title: 'c', updated: 3, messages: [{ text: 'stale words' }] };
+  }
+  await index.fillAsync(scan());
+  assert.equal(index.ready, true);
+  assert.deepEqual(index.search('stale').map((h) => h.id), ['a']);
+  assert.deepEqual(index.search('fresh').map((h) => h.id), ['b']);
+  index.remove('a');
+  assert.deepEqual(index.search('stale'), []);
+});
