@@ -36,6 +36,12 @@ export function installConversationSearch(kit: WindowKit): void {
     if (await openConversationAt(kit, hit.id, hit.entry)) byId('app').classList.remove('drawer-open');
   };
 
+  /** The field goes to the top of the sidebar's scrolling part, so the results below it show. */
+  const reveal = () => {
+    const scroller = input.closest<HTMLElement>('.side-scroll');
+    if (scroller) scroller.scrollTop += input.getBoundingClientRect().top - scroller.getBoundingClientRect().top - 4;
+  };
+
   const draw = (query: string) => {
     if (!query) {
       show(results, false);
@@ -46,6 +52,7 @@ export function installConversationSearch(kit: WindowKit): void {
     show(results, true);
     if (!hits.length) {
       results.replaceChildren(el('li', { cls: 'conv-empty', text: 'No conversation matches.' }));
+      reveal();
       return;
     }
     results.replaceChildren(
@@ -62,6 +69,7 @@ export function installConversationSearch(kit: WindowKit): void {
         ),
       ),
     );
+    reveal();
   };
 
   const run = async () => {
