@@ -60,12 +60,12 @@ function searchBench(n: number): void {
   }
 }
 
-function streamingSaveBench(): void {
+function streamingSaveBench(indexed: boolean): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-bench-keep-'));
   try {
     const search = searchIndexFor(() => dir);
     search.current();
-    const store = new ConversationStore(dir, Date.now, search.observer);
+    const store = new ConversationStore(dir, Date.now, indexed ? search.observer : undefined);
     const earlier = Array.from({ length: 398 }, (_, k) => ({ role: k % 2 ? 'bot' : 'user', text: sentence(k % 2 ? 120 : 15), meta: '', context: true }));
     // A 20 000-character answer streamed over 20 s: one keep-save a second.
     const answer = sentence(3000).slice(0, 20_000);
@@ -78,11 +78,12 @@ function streamingSaveBench(): void {
     }
     const s = stats(times);
     const total = times.reduce((a, b) => a + b, 0);
-    console.log(`streaming saves · 400-entry conversation, 20 000-char answer, 20 saves · per save p50 ${f2(s.p50)} ms · max ${f2(s.max)} ms · per answer ${f2(total)} ms in the core (off the delta path)`);
+    console.log(`streaming saves${indexed ? ' (search index updated)' : ' (file only)'} · 400-entry conversation, 20 000-char answer, 20 saves · per save p50 ${f2(s.p50)} ms · max ${f2(s.max)} ms · per answer ${f2(total)} ms in the core (off the delta path)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 for (const n of [100, 1000, 5000]) searchBench(n);
-streamingSaveBench();
+streamingSaveBench(false);
+streamingSaveBench(true);

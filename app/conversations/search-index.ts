@@ -56,6 +56,8 @@ interface Doc {
   titleFold: Folded;
   texts: string[];
   folds: Folded[];
+  /** The words of each entry, as folded. */
+  words: string[][];
   terms: Set<string>;
 }
 
@@ -105,13 +107,16 @@ export class ConversationSearchIndex {
   }
 
   put(c: IndexedConversation): void {
+    const before = this.docs.get(c.id);
     this.remove(c.id);
     const texts = c.messages.map((m) => m.text);
     const titleFold = foldMapped(c.title);
-    const folds = texts.map(foldMapped);
+    // A save usually changes one entry (the streaming answer): the others keep their folding.
+    const folds = texts.map((t, i) => (before && before.texts[i] === t ? before.folds[i] : foldMapped(t)));
+    const words_ = folds.map((f, i) => (before && before.folds[i] === f ? before.words[i] : words(f.text)));
     const terms = new Set<string>(words(titleFold.text));
-    for (const f of folds) for (const w of words(f.text)) terms.add(w);
-    const doc: Doc = { id: c.id, title: c.title, updated: c.updated, titleFold, texts, folds, terms };
+    for (const list of words_) for (const w of list) terms.add(w);
+    const doc: Doc = { id: c.id, title: c.title, updated: c.updated, titleFold, texts, folds, words: words_, terms };
     this.docs.set(c.id, doc);
     for (const t of terms) {
       let set = this.postings.get(t);
