@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../test/helpers/app.js';
 import { freePort } from '../test/e2e/window-harness.js';
 import { spawnDevStation } from '../test/helpers/devstation.js';
+import { spawnFeed, spawnRuntime } from '../test/helpers/standins.js';
 
 const OUT = path.resolve('docs', 'screenshots');
 const SCHEMES = ['light', 'dark'] as const;
@@ -122,8 +123,50 @@ const ANSWER = [
   'Use `Build a workflow` to draft one, then review it in Studio: https://tarnwell.app/docs/workflows',
 ].join('\n');
 
+/** The settings panel, the setup card during a download and the update row ready to restart. */
+async function modelShots(): Promise<void> {
+  const rt = await spawnRuntime(['--pull-ms', '600000'], {});
+  const feed = await spawnFeed(['--version', '9.9.9', '--size', String(64 * 1024)]);
+  const station = await spawnDevStation({ testHook: true, args: ['--ollama', rt.base] });
+  fs.writeFileSync(
+    path.join(station.workspace, 'devstation.json'),
+    JSON.stringify({
+      recommend_memory_gb: 16,
+      byok_models: [{ provider: 'openai', model: 'gpt-4o-mini' }],
+      team_models: [{ grant: 'grt_dana', model: 'qwen3:8b', holder: 'Dana', holder_pubkey: 'pk-dana', presence: 'online', age_s: 12 }],
+    }),
+  );
+  const app = await launchApp({ stationBase: station.base, env: { TARNWELL_CHAT_WS: station.workspace, TW_OLLAMA_URL: rt.base, TW_UPDATE_FEED: feed.base } });
+  try {
+    const page = await prepare(app);
+    await page.waitForFunction(() => (window as any).__dbg().online);
+    await page.evaluate(() => (window as any).tarnwell.checkUpdate());
+    await page.waitForFunction(() => document.getElementById('updateRow')!.classList.contains('highlight'), null, { timeout: 20_000 });
+    await shoot(page, 'update-ready');
+
+    await page.click('#settingsRow');
+    await page.waitForSelector('#setDownload:not([hidden])', { timeout: 20_000 });
+    await shoot(page, 'settings');
+    await page.click('#setCancel');
+
+    await station.script({ records: [{ error: 'no_local_model' }] });
+    await page.fill('#input', 'Draft a short note to the team about Friday');
+    await page.press('#input', 'Enter');
+    await page.waitForSelector('#messages .setup-card .setup-go:not([disabled])', { timeout: 20_000 });
+    await page.click('.setup-go');
+    await page.waitForFunction(() => /^Downloading .+: [1-9]\d*% of \d+MB$/.test(document.querySelector('.setup-progress')?.textContent ?? ''), null, { timeout: 60_000 });
+    await shoot(page, 'setup-download');
+  } finally {
+    await app.close();
+    await station.stop();
+    await rt.stop();
+    await feed.stop();
+  }
+}
+
 async function main(): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
+  if (process.argv.includes('models')) return modelShots();
   const station = await spawnDevStation({ testHook: true });
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-shots-'));
   let app = await launchApp({ userDataDir, stationBase: station.base, env: { TARNWELL_CHAT_WS: station.workspace } });
@@ -207,6 +250,7 @@ async function main(): Promise<void> {
   } finally {
     await off.close();
   }
+  await modelShots();
 }
 
 main().catch((e) => {

@@ -12,12 +12,15 @@ import { Composer } from './composer.js';
 import { TurnRunner } from './turns.js';
 import { Sidebar } from './sidebar.js';
 import { StatusView } from './status.js';
-import { installStandIns } from './stand-ins.js';
+import { install as installPicker } from './picker.js';
+import { install as installSettingsPanel } from './settings-panel.js';
+import { install as installSetupCard } from './setup-card.js';
+import { install as installUpdateRow } from './update-row.js';
 import { installWorkflowCards } from './workflow-cards.js';
+import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
 import { installIntentRoute } from './intent-route.js';
 import { installHostedRoute } from './hosted-route.js';
-import { installSabelPicker } from './sabel-picker.js';
 import { installConversationSearch } from './conversation-search.js';
 import { installConversationExport } from './conversation-export.js';
 import { installAnswerKeeper } from './answer-keeper.js';
@@ -28,10 +31,13 @@ import { installAnswerKeeper } from './answer-keeper.js';
  * task goal goes to the Builder) next, and the intent route stays after the goal route.
  */
 const FEATURES: ReadonlyArray<Feature> = [
-  installStandIns,
-  installSabelPicker,
+  installPicker,
+  installSettingsPanel,
+  installSetupCard,
+  installUpdateRow,
   installHostedRoute,
   installWorkflowCards,
+  installGoals,
   installIntentRoute,
   installConversationSearch,
   installConversationExport,

@@ -82,6 +82,9 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
       return { ok: true };
     },
     'studio:open': () => ({ ok: true }),
+    // No goals and no saved runs unless a test answers them.
+    'goal:detect': () => null,
+    'runs:list': () => ({ ok: true, errors: [], runs: [] }),
     'models:catalog': () => ({ ok: false, error: 'down', catalog: null }),
     'readiness:commands': () => ({ ok: false }),
   };
@@ -120,6 +123,9 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
   };
   await win.page.waitForFunction(() => typeof (window as any).__dbg === 'function');
+  // A station that answers up is online before the test types: a send before the first
+  // status answer would be dropped (the route is not ready yet).
+  if (!opts.handlers?.['station:status'] && (status as { up?: unknown }).up === true) await win.page.waitForFunction(() => (window as any).__dbg().online);
   return h;
 }
 
