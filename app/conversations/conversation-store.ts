@@ -8,6 +8,8 @@ import { cut, errorText } from '../common/text.js';
 import { jsonFileNames, runStoreFor } from '../runs/index.js';
 import { ConversationIndex } from './conversation-index.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import { ConversationSearchIndex, MAX_QUERY, type IndexedConversation } from './search-index.js';
+import { createConversationExporter } from './export.js';
 import { MAX_WORKFLOW_JSON, MAX_WORKFLOW_DEPTH, MAX_WORKFLOW_NODES } from '../common/workflow-tree.js';
 import {
   TRANSCRIPT_ROLES,
@@ -130,9 +132,16 @@ function rowOf(id: string, rec: Record<string, unknown>): ConversationSummary {
   };
 }
 
+/** What follows the store's writes (the search index). */
+export interface StoreObserver {
+  saved(conversation: IndexedConversation): void;
+  deleted(id: string): void;
+}
+
 /**
- * File work of one user-data folder. Each channel call makes a fresh one; the index of
- * list rows it is handed lives as long as the channels and follows every change made here.
+ * File work of one user-data folder. Each channel call makes a fresh one; the search index
+ * (the observer) and the index of list rows it is handed live as long as the channels and
+ * follow every change made here.
  */
 export class ConversationStore {
   readonly dir: string;
@@ -141,6 +150,7 @@ export class ConversationStore {
   constructor(
     private readonly userDataDir: string,
     private readonly now: () => number = Date.now,
+    private readonly observer?: StoreObserver,
     private readonly index: ConversationIndex | null = null,
   ) {
     this.dir = path.join(userDataDir, 'conversations');
@@ -167,6 +177,7 @@ export class ConversationStore {
         const record = { id, title: convTitleFrom(messages, 'Earlier conversation'), created: t, updated: t, messages };
         writeFileAtomic(this.file(id), JSON.stringify(record), { temp: 'suffix' });
         this.index?.saved(`${id}.json`, rowOf(id, record));
+        this.observer?.saved(record);
       }
       // Reached only when the conversation (if any) was written.
       fs.unlinkSync(this.legacyFile);
@@ -208,6 +219,7 @@ export class ConversationStore {
       if (!messages.length) {
         fs.rmSync(file, { force: true });
         this.index?.removed(`${id}.json`);
+        this.observer?.deleted(id);
         return { ok: true, empty: true };
       }
       const t = this.now();
@@ -222,6 +234,7 @@ export class ConversationStore {
       writeFileAtomic(file, JSON.stringify(record), { temp: 'suffix' });
       const summary = rowOf(id, record);
       this.index?.saved(`${id}.json`, summary);
+      this.observer?.saved(record);
       return { ok: true, summary };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };
@@ -235,6 +248,7 @@ export class ConversationStore {
       runStoreFor(this.userDataDir, this.now).removeConversation(id);
       fs.unlinkSync(this.file(id));
       this.index?.removed(`${id}.json`);
+      this.observer?.deleted(id);
       return { ok: true };
     } catch {
       return { ok: false, error: CONV_MSG.deleteFailed };
@@ -245,14 +259,56 @@ export class ConversationStore {
     try {
       const runs = runStoreFor(this.userDataDir, this.now);
       for (const name of this.jsonNames()) {
-        runs.removeConversation(name.slice(0, -'.json'.length));
+        const id = name.slice(0, -'.json'.length);
+        runs.removeConversation(id);
         fs.unlinkSync(path.join(this.dir, name));
         this.index?.removed(name);
+        this.observer?.deleted(id);
       }
       return { ok: true };
     } catch {
       this.index?.unsure();
       return { ok: false, error: CONV_MSG.deleteAllFailed };
+    }
+  }
+
+  /** Every stored conversation, for the search index's start-up scan; unreadable files are skipped. */
+  *scan(): Generator<IndexedConversation> {
+    this.importLegacyHistory();
+    let names: string[] = [];
+    try {
+      names = this.jsonNames();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        const rec: unknown = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8'));
+        const row = summaryOf(rec);
+        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+      } catch {
+        /* unreadable or unparsable: skipped */
+      }
+    }
+  }
+
+  /** The same, reading one file at a time. */
+  async *scanAsync(): AsyncGenerator<IndexedConversation> {
+    this.importLegacyHistory();
+    let names: string[] = [];
+    try {
+      names = this.jsonNames();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        const rec: unknown = JSON.parse(await fs.promises.readFile(path.join(this.dir, name), 'utf8'));
+        const row = summaryOf(rec);
+        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+      } catch {
+        /* unreadable, unparsable, or gone meanwhile: skipped */
+      }
     }
   }
 
@@ -288,8 +344,41 @@ export class ConversationStore {
   }
 }
 
+/**
+ * The search index of one user-data folder. The start-up scan reads the folder one file at a
+ * time in the background; saves and deletes keep the index current from the start.
+ */
+export function searchIndexFor(userDataDir: () => string) {
+  let dir = '';
+  let filling: Promise<void> | null = null;
+  const index = new ConversationSearchIndex();
+  const observer: StoreObserver = {
+    saved: (c) => index.put(c),
+    deleted: (id) => index.remove(id),
+  };
+  /** The index for the folder as it is now, once scanned (a changed folder starts over). */
+  const ready = async (): Promise<ConversationSearchIndex> => {
+    const now = userDataDir();
+    if (now !== dir) {
+      dir = now;
+      index.clear();
+      filling = null;
+    }
+    filling ??= index.fillAsync(new ConversationStore(now).scanAsync());
+    await filling;
+    return index;
+  };
+  /** The same, scanned at once (benchmarks). */
+  const current = (): ConversationSearchIndex => {
+    if (!index.ready) index.fill(new ConversationStore(userDataDir()).scan());
+    dir = userDataDir();
+    return index;
+  };
+  return { observer, ready, current };
+}
+
 export function registerConversationChannels(ctx: CoreContext): void {
-  // One index per user-data folder, read in the background from now on.
+  // One index of list rows per user-data folder, read in the background from now on.
   const indexes = new Map<string, ConversationIndex>();
   const indexFor = (dir: string) => {
     let index = indexes.get(dir);
@@ -301,11 +390,28 @@ export function registerConversationChannels(ctx: CoreContext): void {
     return index;
   };
   indexFor(ctx.shell.userDataDir());
+  const search = searchIndexFor(() => ctx.shell.userDataDir());
   const store = () => {
     const dir = ctx.shell.userDataDir();
-    return new ConversationStore(dir, () => ctx.now(), indexFor(dir));
+    return new ConversationStore(dir, () => ctx.now(), search.observer, indexFor(dir));
   };
+  const exportConversation = createConversationExporter(ctx);
   const b = ctx.bridge;
+  // The start-up scan, in the background once start-up is done; a search before it ends waits for it.
+  setTimeout(() => void search.ready().catch(() => {}), 0).unref();
+  b.handle('conv:search', async (_s, query: unknown) => {
+    if (typeof query !== 'string' || query.length > MAX_QUERY * 4) return { ok: false, error: 'bad query' };
+    try {
+      return { ok: true, hits: (await search.ready()).search(query) };
+    } catch (e) {
+      return { ok: false, error: cut(errorText(e), 120) };
+    }
+  });
+  b.handle('conv:export', async (_s, id: unknown) => {
+    const loaded = store().load(id);
+    if (!loaded.ok) return loaded;
+    return exportConversation(loaded.conversation);
+  });
   b.handle('conv:list', () => store().list());
   b.handle('conv:load', (_s, id: unknown) => store().load(id));
   b.handle('conv:save', (_s, payload: unknown) => store().save(payload));

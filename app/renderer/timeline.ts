@@ -150,6 +150,8 @@ export class MessageList {
   private frame = 0;
   /** Counts redraws, so the older messages of a conversation left meanwhile stop coming. */
   private drawRun = 0;
+  /** A reopened conversation whose messages from `start` on are in the list, `first` the topmost. */
+  private fill: { transcript: readonly TranscriptEntry[]; start: number; first: ChildNode | null } | null = null;
   private scrollPending = false;
   /** Turns whose reply is final or stopped: their late deltas and stages are dropped. */
   private readonly finalizedTurns = new Set<string>();
@@ -476,34 +478,55 @@ export class MessageList {
   private redraw(reopened: boolean): void {
     this.clearTurns();
     const run = ++this.drawRun;
+    this.fill = null;
     for (const node of Array.from(this.list().children)) if (node.id !== 'hero') node.remove();
     if (reopened) {
       const transcript = this.conversation.transcript.slice();
-      let start = Math.max(0, transcript.length - REOPEN_AT_ONCE);
+      const start = Math.max(0, transcript.length - REOPEN_AT_ONCE);
       const shown = this.messagesFragment(transcript, start, transcript.length);
-      let first = shown.firstChild;
+      this.fill = { transcript, start, first: shown.firstChild };
       this.list().append(shown);
       this.markLatest();
       this.scrollToBottom();
       const older = () => {
-        if (run !== this.drawRun || start === 0 || !first || first.parentNode !== this.list()) return;
-        const from = Math.max(0, start - REOPEN_SLICE);
-        const slice = this.messagesFragment(transcript, from, start);
-        const box = byId('scroller');
-        const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 2;
-        const top = slice.firstChild;
-        this.list().insertBefore(slice, first);
-        first = top;
-        start = from;
-        // Content added above keeps the view where it was: at the end, or on what the user scrolled to.
-        if (atEnd) box.scrollTop = box.scrollHeight;
-        this.updateEmptyLayout();
+        if (run !== this.drawRun || !this.fill || this.fill.start === 0) return;
+        this.drawOlder(this.fill.start - REOPEN_SLICE);
         setTimeout(older, 0);
       };
       // After the frame that shows the last messages.
       requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(older, 0)));
     }
     this.updateEmptyLayout();
+  }
+
+  /** Draw the reopened conversation's messages from `from` on that are not in the list yet, above the others. */
+  private drawOlder(from: number): void {
+    const f = this.fill;
+    if (!f || f.start === 0 || !f.first || f.first.parentNode !== this.list()) return;
+    const to = f.start;
+    const start = Math.max(0, from);
+    if (start >= to) return;
+    const slice = this.messagesFragment(f.transcript, start, to);
+    const box = byId('scroller');
+    const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 2;
+    const top = slice.firstChild;
+    this.list().insertBefore(slice, f.first);
+    f.first = top;
+    f.start = start;
+    // Content added above keeps the view where it was: at the end, or on what the user scrolled to.
+    if (atEnd) box.scrollTop = box.scrollHeight;
+    this.updateEmptyLayout();
+  }
+
+  /**
+   * The element of saved message `index` of the conversation on screen (the list draws the
+   * transcript in order), drawing the older messages down to it first if they are not in yet.
+   */
+  messageAt(index: number): HTMLElement | null {
+    if (index < 0) return null;
+    if (this.fill && index < this.fill.start) this.drawOlder(index);
+    const offset = this.fill ? this.fill.start : 0;
+    return this.list().querySelectorAll<HTMLElement>(':scope > .msg')[index - offset] ?? null;
   }
 
   /** Saved messages `from`…`to` of a transcript, built apart for one insertion. */

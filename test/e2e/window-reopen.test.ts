@@ -1,6 +1,7 @@
 // Reopening a long conversation in the real window: its end is drawn first, the older
 // messages follow above it until every one is in the list, in order; leaving it before
-// they are all in stops them.
+// they are all in stops them; opening it at an early message (a search result) draws down
+// to that message at once.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openHarness, type Harness } from './window-harness.js';
@@ -52,4 +53,21 @@ test('leaving a conversation while its older messages come in stops them: the ne
   // Long enough for the other conversation's remaining slices, were any still coming.
   await h.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   assert.deepEqual(await bodies(), ['Conversation cshort', 'cshort message 1', 'cshort message 2']);
+});
+
+test('a search result far up a long conversation opens at its message, drawn at once', async () => {
+  h.bridge.handle('conv:search', () => ({
+    ok: true,
+    hits: [{ id: 'cother', title: 'Conversation cother', updated: now, entry: 7, snippet: { before: 'cother ', match: 'message', after: ' 7' } }],
+  }));
+  await open('cshort');
+  await h.page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length === 3);
+  await h.page.fill('#convSearch', 'message');
+  await h.page.waitForSelector('#searchResults .search-row');
+  await h.page.press('#convSearch', 'Enter');
+  const hit = await h.page.waitForSelector('.msg.search-hit');
+  assert.equal(await hit.$eval('.body', (b) => b.textContent), 'cother message 7');
+  await h.page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length === 3000);
+  assert.equal(await h.page.$$eval('#messages > .msg', (els) => els.findIndex((e) => e.classList.contains('search-hit'))), 7);
+  await h.page.press('#convSearch', 'Escape');
 });
