@@ -20,6 +20,7 @@ import { registerStationChannels } from './status/index.js';
 import { feedAddress, loadFeedService, registerVersionChannel, wireUpdater } from './updates/index.js';
 import { registerFeatureChannels } from './channels.js';
 import { createCoreContext, type CoreContext } from './core/context.js';
+import { runDemo } from './demo.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -42,6 +43,8 @@ export interface RunningApp {
   shell: DesktopShell;
   ctx: CoreContext;
   station: StationProcess;
+  /** The scripted demo's run when TW_DEMO_DIR is set (it never rejects), else null. */
+  demo: Promise<void> | null;
   quit(): Promise<void>;
 }
 
@@ -159,8 +162,10 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     setRepeat: (fn, ms) => setInterval(fn, ms).unref(),
   });
   if (initial.autoStartStation) void station.startStation(settings.spawnEnv()).catch(() => {});
+  // One demo run per start, in the background; the app keeps running afterwards.
+  const demo = env.TW_DEMO_DIR ? runDemo({ env, shell: ctx.shell }) : null;
 
-  return { bridge, shell, ctx, station, quit };
+  return { bridge, shell, ctx, station, demo, quit };
 }
 
 // Run as the app when started directly.

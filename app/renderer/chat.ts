@@ -66,15 +66,18 @@ declare global {
     /** Demo hook: attach a local path (a failure is returned, not shown). */
     __attachPath?: (p: string) => Promise<unknown>;
     /** Demo hook: the window's flags and the send button. */
-    __dbg?: () => { online: boolean; busy: boolean; sendDisabled: boolean; sendText: string | null; handlers: boolean };
+    __dbg?: () => { online: boolean; busy: boolean; sendDisabled: boolean; sendText: string | null; handlers: boolean; pickerLoaded: boolean };
   }
 }
+
+/** Set once the picker's first load has settled (the demo waits for it). */
+let pickerLoaded = false;
 
 function exposeDemoHooks(kit: WindowKit): void {
   window.__attachPath = (p: string) => kit.composer.attachPath(p);
   window.__dbg = () => {
     const b = byId<HTMLButtonElement>('sendBtn');
-    return { online: kit.session.online, busy: kit.session.busy, sendDisabled: b.disabled, sendText: b.textContent, handlers: typeof kit.turns.send === 'function' };
+    return { online: kit.session.online, busy: kit.session.busy, sendDisabled: b.disabled, sendText: b.textContent, handlers: typeof kit.turns.send === 'function', pickerLoaded };
   };
 }
 
@@ -101,7 +104,10 @@ async function start(): Promise<void> {
   tw.onStage((ev) => messages.handleStage(ev));
   tw.onDelta((ev) => messages.handleDelta(ev));
   await reopenMostRecent(kit, sidebar);
-  void registry.seams.picker.reload().catch(() => {});
+  void registry.seams.picker
+    .reload()
+    .catch(() => {})
+    .finally(() => (pickerLoaded = true));
   status.startStatusRefresh();
   composer.updateSendButton();
   composer.input().focus();
