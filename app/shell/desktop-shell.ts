@@ -74,7 +74,8 @@ export class DesktopShell extends EventEmitter {
       documentsDir: () => documentsDir(env),
       showOpenDialog: async () => (this.window ? this.window.pickFile() : null),
       showSaveDialog: (o) => sys.showSaveDialog(o),
-      confirm: (m) => sys.confirm(m),
+      // The system's dialog where there is one, else one over the window that only the person can answer.
+      confirm: async (m) => (sys.hasConfirmDialog() ? sys.confirm(m) : this.window ? this.window.confirm(m) : false),
       revealFile: (p) => sys.revealFile(p),
       openPath: (p) => sys.openPath(p),
       openExternal: (u) => this.openAddress(u),
