@@ -19,13 +19,14 @@ import { install as installUpdateRow } from './update-row.js';
 import { installWorkflowCards } from './workflow-cards.js';
 import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
-import { installIntentRoute } from './intent-route.js';
+import { installTurnRoute } from './turn-route.js';
 import { installHostedRoute } from './hosted-route.js';
 
 /**
  * The features that plug into the window, in the order they install. Routes are tried in
- * the order they are registered: the hosted route comes first, the workflow-mode route (a
- * task goal goes to the Builder) next, and the intent route stays after the goal route.
+ * the order they are registered: the hosted route first, then the one turn route (goals,
+ * workflow mode, the word rules and intent resolution); plain chat is last. The goal and
+ * workflow features install before it: the turn route hands turns to their seams.
  */
 const FEATURES: ReadonlyArray<Feature> = [
   installPicker,
@@ -35,7 +36,7 @@ const FEATURES: ReadonlyArray<Feature> = [
   installHostedRoute,
   installWorkflowCards,
   installGoals,
-  installIntentRoute,
+  installTurnRoute,
 ];
 
 function openSite(path: string): void {
