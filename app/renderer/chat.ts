@@ -99,14 +99,12 @@ declare global {
   }
 }
 
-/** Set once the picker's first load has settled (the demo waits for it). */
-let pickerLoaded = false;
-
-function exposeDemoHooks(kit: WindowKit): void {
+/** `pickerLoaded` says whether the picker's first load has settled (the demo waits for it). */
+function exposeDemoHooks(kit: WindowKit, pickerLoaded: () => boolean): void {
   window.__attachPath = (p: string) => kit.composer.attachPath(p);
   window.__dbg = () => {
     const b = byId<HTMLButtonElement>('sendBtn');
-    return { online: kit.session.online, busy: kit.session.busy, sendDisabled: b.disabled, sendText: b.textContent, handlers: typeof kit.turns.send === 'function', pickerLoaded };
+    return { online: kit.session.online, busy: kit.session.busy, sendDisabled: b.disabled, sendText: b.textContent, handlers: typeof kit.turns.send === 'function', pickerLoaded: pickerLoaded() };
   };
 }
 
@@ -129,14 +127,15 @@ async function start(): Promise<void> {
   status.wire();
   wireNavigation(kit, sidebar);
   for (const install of FEATURES) install(kit);
-  exposeDemoHooks(kit);
+  let firstPickerLoad = false;
+  exposeDemoHooks(kit, () => firstPickerLoad);
   tw.onStage((ev) => messages.handleStage(ev));
   tw.onDelta((ev) => messages.handleDelta(ev));
   await reopenMostRecent(kit, sidebar);
   void registry.seams.picker
     .reload()
     .catch(() => {})
-    .finally(() => (pickerLoaded = true));
+    .finally(() => (firstPickerLoad = true));
   status.startStatusRefresh();
   composer.updateSendButton();
   composer.input().focus();

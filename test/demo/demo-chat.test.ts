@@ -40,19 +40,21 @@ test('without TW_DEMO_DIR nothing of the demo runs', async () => {
 });
 
 test('chat with a pick, an attachment and History: every capture, picker.txt, the pick saved, the action card drawn', async () => {
-  await demoRun({ TW_DEMO_PICK: 'auto', TW_DEMO_ATTACH: attachment, TW_DEMO_HISTORY: '1' }, launch(), async (run) => {
+  await demoRun({ TW_DEMO_PICK: 'local:tarnwell-rules', TW_DEMO_ATTACH: attachment, TW_DEMO_HISTORY: '1' }, launch(), async (run) => {
     assert.deepEqual(run.files, ['1-launch.png', '2-sent.png', '3-reply.png', '4-final.png', 'history.png', 'picker.txt', 'state-before.txt']);
     assertCapturesArePng(run);
     const lines = run.text('picker.txt').split('\n');
-    assert.ok(lines.includes('Auto  [auto]'), run.text('picker.txt'));
+    assert.equal(lines[0], 'Auto · Recommended  [auto]', run.text('picker.txt'));
+    assert.ok(lines.includes('My local models › tarnwell-rules  [local:tarnwell-rules]'), run.text('picker.txt'));
     for (const line of lines) assert.match(line, /^(.+ › )?.+ {2}\[[^\]]+\]$/);
     const before = JSON.parse(run.text('state-before.txt'));
     assert.equal(before.online, true);
     assert.equal(before.busy, false);
     assert.equal(before.pickerLoaded, true);
-    const settings = JSON.parse(fs.readFileSync(path.join(run.app.userDataDir, 'settings.json'), 'utf8'));
-    assert.equal(settings.modelChoice, 'auto', 'the pick is saved as the user’s');
     const page = run.app.page;
+    const settings = JSON.parse(fs.readFileSync(path.join(run.app.userDataDir, 'settings.json'), 'utf8'));
+    assert.equal(settings.modelChoice, 'local:tarnwell-rules', 'the pick is saved as the user’s');
+    assert.equal(await page.inputValue('#modelPicker'), 'local:tarnwell-rules');
     assert.equal(await page.locator('#messages .msg.user').first().textContent().then((t) => t?.includes('Send a discord message saying hello to the team')), true);
     assert.ok((await page.locator('#messages .card').count()) > 0, 'the sentence ended in a card');
     assert.equal((await page.evaluate(() => (window as any).__dbg())).busy, false);
