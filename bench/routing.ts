@@ -1,9 +1,10 @@
 // The turn's routing decision on 50 000-character adversarial texts: each word rule alone,
 // then the whole decision the window and the core make before any model is asked (goal
-// detection, the design rule, the word rules). Figures are printed, nothing is asserted.
+// detection, the design rule, the word rules, intent resolution's workflow test). Figures are printed, nothing is asserted.
 // node dist/bench/routing.js
 import { ACTION_RX, CAPABILITY_RX, isDesignTurn, routeWords, wantsResolution, wantsWorkflowWords } from '../app/common/turn-words.js';
 import { detectGoal } from '../app/common/agent/goal.js';
+import { workflowTurn } from '../app/common/intent.js';
 
 const N = 50_000;
 const fill = (unit: string) => unit.repeat(Math.ceil(N / unit.length)).slice(0, N);
@@ -12,6 +13,7 @@ const INPUTS: Record<string, string> = {
   'when… without a follow-up': fill('when '),
   'when, then a follow-up at the end': `${fill('when x ').slice(0, N - 5)} then`,
   'design verbs without workflow': fill('build make draft '),
+  'build… without a workflow noun': fill('build '),
   'can you… without a verb': fill('can you '),
   'run, then spaces': `run${' '.repeat(N - 3)}`,
   'one long word': fill('a'),
@@ -25,9 +27,10 @@ const RULES: Record<string, (t: string) => unknown> = {
   CAPABILITY_RX: (t) => CAPABILITY_RX.test(t),
   WORKFLOW: (t) => wantsWorkflowWords(t),
   'DESIGN and RUN_IT': (t) => isDesignTurn(t),
+  "intent resolution's workflow test": (t) => workflowTurn(t, true),
   'whole decision': (t) => {
     const goal = detectGoal(t, [], null);
-    return goal ?? wantsResolution(routeWords(t, false), false);
+    return goal ?? (wantsResolution(routeWords(t, false), false) && workflowTurn(t, false));
   },
 };
 
