@@ -21,6 +21,9 @@ import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
 import { installTurnRoute } from './turn-route.js';
 import { installHostedRoute } from './hosted-route.js';
+import { installConversationSearch } from './conversation-search.js';
+import { installConversationExport } from './conversation-export.js';
+import { installAnswerKeeper } from './answer-keeper.js';
 
 /**
  * The features that plug into the window, in the order they install. Routes are tried in
@@ -37,6 +40,9 @@ const FEATURES: ReadonlyArray<Feature> = [
   installWorkflowCards,
   installGoals,
   installTurnRoute,
+  installConversationSearch,
+  installConversationExport,
+  installAnswerKeeper,
 ];
 
 function openSite(path: string): void {
