@@ -71,7 +71,7 @@ async function turn(text: string, workflowMode: boolean): Promise<Outcome> {
   return { ...s, newRuns: runCount() - runs, chatCalls: (await chatRequests()) - calls };
 }
 
-type Route = 'goal' | 'action' | 'capability' | 'workflow-words' | 'design' | 'plain' | 'builder';
+type Route = 'goal' | 'action' | 'capability' | 'workflow-words' | 'design' | 'plain' | 'builder' | 'pdf-draft' | 'composed';
 const JUDGE: Record<Route, (o: Outcome) => void> = {
   goal: (o) => {
     assert.equal(o.newRuns, 1, 'a goal leaves a run record');
@@ -103,6 +103,16 @@ const JUDGE: Record<Route, (o: Outcome) => void> = {
     assert.ok(o.bot.length > 0 && o.bot !== '(empty reply)', o.bot);
     assert.deepEqual(o.cards.filter((c) => c !== 'route-card'), []);
   },
+  'pdf-draft': (o) => {
+    assert.equal(o.head, 'PDF draft ready — no model call');
+    assert.ok(o.cards.includes('pdf-card'), o.cards.join(' '));
+    assert.equal(o.chatCalls, 0, 'no model request for a text-to-PDF draft');
+  },
+  composed: (o) => {
+    assert.match(o.head, /^Document workflow complete · \d+ model calls · review before export$/);
+    assert.ok(o.cards.includes('pdf-card'), o.cards.join(' '));
+    assert.equal(o.newRuns, 0);
+  },
   builder: (o) => {
     assert.ok(o.cards.some((c) => c.includes('workflow-card')) || o.sys.some((t) => t.includes('Builder')), JSON.stringify(o));
     assert.equal(o.newRuns, 0, 'the Builder, not a goal run');
@@ -118,6 +128,8 @@ const TABLE: Array<[string, boolean, Route]> = [
   ['what is a workflow', false, 'workflow-words'],
   ['build a workflow that posts news to discord', false, 'design'],
   ['what is a context window?', false, 'plain'],
+  ['make a pdf: just this line', false, 'pdf-draft'],
+  ['make a pdf about support staffing for a small team', false, 'composed'],
   ['he resends messages to the postman', false, 'plain'], // words inside other words do not count
   ['find the latest on heat pumps and post it to slack', true, 'builder'], // a task goal in workflow mode
   ['search the web for the latest on home water care and make a PDF with sources', true, 'goal'], // a document goal still runs
@@ -148,4 +160,25 @@ test('bad input: markup in a sentence stays text; a 50 000-character message end
   assert.equal(await app.page.locator('#messages img[src="x"], #messages .msg.user b').count(), 0);
   const long = await turn(`tell me about ${'pdf files and workflows '.repeat(2_200)}`.slice(0, 50_000), false);
   assert.equal(long.busy, false);
+});
+
+test('a composed draft joins the conversation in context, and reopened it shows as an ordinary answer', async () => {
+  const o = await turn('make a pdf about support staffing for a small team', false);
+  JUDGE.composed(o);
+  const id = await app.page.evaluate(() => document.querySelector('#convList .conv-row.current')?.getAttribute('data-id') ?? '');
+  const dir = path.join(userDataDir, 'conversations');
+  await app.page.waitForFunction(() => !(window as any).__dbg().busy);
+  const file = fs.readdirSync(dir).map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8'))).find((c) => c.messages.some((m: any) => m.meta?.startsWith('Document draft · ') && (!id || c.id === id)));
+  assert.ok(file, 'saved');
+  const joined = file.messages.find((m: any) => m.meta.startsWith('Document draft · '));
+  assert.equal(joined.role, 'bot');
+  assert.equal(joined.context, true);
+  assert.match(joined.meta, /^Document draft · \w+: [^/]+ \/ [^(]+ \(\d+\.\ds\)( · \w+: [^/]+ \/ [^(]+ \(\d+\.\ds\))*$/);
+  assert.equal(await app.page.locator('#messages .msg.bot').count(), 0, 'no message on screen for the draft');
+  await fresh(false);
+  await app.page.locator('#convList .conv-row', { hasText: 'make a pdf about support staffing' }).first().locator('.conv-open').click();
+  await app.page.waitForFunction(() => document.querySelectorAll('#messages .msg.bot').length > 0);
+  const shown = await app.page.locator('#messages .msg.bot .meta').last().textContent();
+  assert.equal(shown, joined.meta);
+  assert.equal(await app.page.locator('#messages .pdf-card').count(), 0, 'reopened, it is an ordinary answer');
 });
