@@ -1,6 +1,7 @@
 // The request channels of the app's features, each registered by the module that owns it.
 import type { CoreContext } from './core/context.js';
 import { registerGoalChannels } from './agent/index.js';
+import { registerBrowserChannels } from './browser-tools/index.js';
 import { registerConversationChannels } from './conversations/index.js';
 import { registerPdfChannels } from './documents/index.js';
 import { registerChatChannels } from './chat/index.js';
@@ -11,6 +12,7 @@ import { registerLocalRuntimeChannels, registerModelCatalogChannels } from './mo
 
 export function registerFeatureChannels(ctx: CoreContext): void {
   registerGoalChannels(ctx);
+  registerBrowserChannels(ctx);
   registerConversationChannels(ctx);
   registerPdfChannels(ctx);
   registerChatChannels(ctx);

@@ -6,12 +6,16 @@ import { registerModelRoutes } from './models.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWebRoutes } from './web.js';
 import { registerWorkflowRoutes } from './workflow.js';
+import { registerBrowserRoutes } from '../browser/sessions.js';
 
-export function registerServices(app: StationApp): void {
+/** Registers the routes; the answer closes what the services hold open (the browser). */
+export function registerServices(app: StationApp): { close(): Promise<void> } {
   const airlock = registerCommandRoutes(app);
   registerMarketplaceRoutes(app);
   registerModelRoutes(app);
   registerUploadRoutes(app);
   const web = registerWebRoutes(app);
   registerWorkflowRoutes(app, web, airlock.signer);
+  const browser = registerBrowserRoutes(app, airlock);
+  return { close: () => browser.close() };
 }
