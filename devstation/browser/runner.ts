@@ -64,7 +64,11 @@ export class BrowserRunner {
     const exe = findStationBrowser(this.env);
     if (!exe) return Promise.reject(new NoBrowserError('no browser is installed on this station'));
     const b = chromium.launch({ executablePath: exe, headless: true, args: ['--no-first-run', '--no-default-browser-check'] });
-    b.then((br) => br.on('disconnected', () => (this.browser = null))).catch(() => (this.browser = null));
+    // Only this browser's own end forgets it: a newer one may have replaced it already.
+    const forget = () => {
+      if (this.browser === b) this.browser = null;
+    };
+    b.then((br) => br.on('disconnected', forget)).catch(forget);
     return b;
   }
 

@@ -167,7 +167,10 @@ export function registerBrowserRoutes(app: StationApp, airlock: Airlock, env: No
     const ctx = s.context;
     s.context = null;
     s.page = null;
-    if (ctx) await ctx.close().catch(() => {});
+    // A context whose browser is gone has nothing left to close (and would not answer).
+    if (ctx && ctx.browser()?.isConnected() !== false) {
+      await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 3000).unref())]);
+    }
   }
 
   /** Time limits: an unapproved session expires; an active one ends after its minutes. */
