@@ -7,8 +7,9 @@ import { registerPdfChannels } from './documents/index.js';
 import { registerChatChannels } from './chat/index.js';
 import { registerAttachmentChannels } from './attachments/index.js';
 import { registerCommandChannels, registerExecuteChannel, registerIntentChannel } from './actions/index.js';
-import { registerWorkflowDesignChannels } from './workflows/index.js';
+import { registerWorkflowDesignChannels, registerWorkflowTreeChannels } from './workflows/index.js';
 import { registerLocalRuntimeChannels, registerModelCatalogChannels } from './models/index.js';
+import { registerSabelChannels } from './sabel/index.js';
 
 export function registerFeatureChannels(ctx: CoreContext): void {
   registerGoalChannels(ctx);
@@ -21,6 +22,8 @@ export function registerFeatureChannels(ctx: CoreContext): void {
   registerExecuteChannel(ctx);
   registerIntentChannel(ctx);
   registerWorkflowDesignChannels(ctx);
+  registerWorkflowTreeChannels(ctx);
   registerModelCatalogChannels(ctx);
   registerLocalRuntimeChannels(ctx);
+  registerSabelChannels(ctx);
 }

@@ -77,7 +77,14 @@ export interface ChatResult extends ChatResultLike {
 
 /** A hosted assistant turn's answer. */
 export interface HostedResult extends ChatResult {
-  hostedRunId?: string;
+  /** The hosted run whose answer this is; the window stores it as the entry's `hostedRunId`. */
+  runId?: string;
+  /** The run's cost in millionths of a dollar, as the backend reports it. */
+  cost_micro?: number;
+  /** This send resumed an earlier submission; the new message was not submitted. */
+  recovered?: boolean;
+  /** Time spent polling the run. */
+  elapsed_ms?: number;
 }
 
 /** A file uploaded to the station workspace, waiting to go with the next message. */

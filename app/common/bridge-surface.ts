@@ -162,7 +162,7 @@ const SURFACE = {
     argOr('body', optional(record), emptyRecord).as<Body | null | undefined>(),
     argOr('turnId', optional(text), nul),
   ).returns<R.StationRecord>(),
-  openStudio: request('studio:open', argOr('view', optional(text), emptyText)).returns<R.Done>(),
+  openStudio: request('studio:open', argOr('view', optional(text), emptyText)).returns<R.Done | R.Failure>(),
   convList: request('conv:list').returns<R.ConversationList>(),
   convLoad: request('conv:load', conversationId).returns<R.LoadResult>(),
   convSave: request('conv:save', arg('payload', record).as<ConversationPayload>()).returns<R.SaveResult>(),

@@ -7,6 +7,7 @@ import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
 import { jsonFileNames, runStoreFor } from '../runs/index.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import { MAX_WORKFLOW_JSON, MAX_WORKFLOW_DEPTH, MAX_WORKFLOW_NODES } from '../common/workflow-tree.js';
 import {
   TRANSCRIPT_ROLES,
   WORKFLOW_STATES,
@@ -25,9 +26,7 @@ export const MAX_MESSAGES = 400;
 export const MAX_TEXT = 50_000;
 export const MAX_META = 500;
 export const MAX_TITLE = 70;
-export const MAX_WORKFLOW_JSON = 200_000;
-export const MAX_WORKFLOW_DEPTH = 12;
-export const MAX_WORKFLOW_NODES = 300;
+export { MAX_WORKFLOW_JSON, MAX_WORKFLOW_DEPTH, MAX_WORKFLOW_NODES } from '../common/workflow-tree.js';
 
 const HOSTED_RUN_RX = /^[0-9a-fA-F-]{36}$/;
 const SAVED_ID_RX = /^[A-Za-z0-9_-]{1,80}$/;

@@ -22,6 +22,17 @@ export interface TurnContext {
 /** A route takes a turn (resolves true) or leaves it to the next one; plain chat is last. */
 export type Route = (turn: TurnContext) => Promise<boolean>;
 
+/** A send as the composer holds it, before anything is taken from it. */
+export interface SendDraft {
+  /** What the user typed, trimmed. */
+  typed: string;
+  /** How many attachments are pending. */
+  attachments: number;
+}
+
+/** Refuses a send before the turn is set up (true: refused, and the composer keeps everything). */
+export type SendCheck = (draft: SendDraft) => boolean;
+
 /** Draws a reopened conversation's own cards (workflow draft, saved runs). */
 export type RestoreCards = (conversation: { id: string; workflow: Readonly<WorkflowDraft> }) => void;
 
@@ -35,17 +46,21 @@ export interface Seams {
   picker: { reload(): Promise<void> };
   /** The research turn a model's search request becomes; resolves true when it took the turn. */
   search: { run(turn: TurnContext, query: string): Promise<boolean> };
+  /** The workflow Builder's turn, for a resolution of kind `workflow`; resolves true when it took the turn. */
+  builder: { run(turn: TurnContext): Promise<boolean> };
 }
 
 export class Registry {
   private readonly cards = new Map<CardStage, StageCard>();
   private readonly routeList: Route[] = [];
+  private readonly checks: SendCheck[] = [];
   private readonly restorers: RestoreCards[] = [];
   private readonly provided: Seams = {
     setupCard: { show: () => {} },
     settingsPanel: { open: () => {} },
     picker: { reload: async () => {} },
     search: { run: async () => false },
+    builder: { run: async () => false },
   };
 
   /** The card drawn for a card stage; a later registration for the same stage replaces it. */
@@ -56,6 +71,11 @@ export class Registry {
   /** A route tried, in registration order, before plain chat. */
   route(route: Route): void {
     this.routeList.push(route);
+  }
+
+  /** A check tried before a turn is set up; the first that refuses ends the send. */
+  checkSend(check: SendCheck): void {
+    this.checks.push(check);
   }
 
   /** Cards redrawn, in registration order, when a conversation is reopened. */
@@ -76,6 +96,11 @@ export class Registry {
 
   get routes(): readonly Route[] {
     return this.routeList;
+  }
+
+  /** True when a check refused the send. */
+  refuses(draft: SendDraft): boolean {
+    return this.checks.some((check) => check(draft));
   }
 
   restore(conversation: { id: string; workflow: Readonly<WorkflowDraft> }): void {

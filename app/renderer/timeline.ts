@@ -3,10 +3,11 @@
 // painted at most once per animation frame. It redraws itself when another
 // conversation becomes current.
 import { el, byId } from './dom.js';
-import { mdRender } from './markdown.js';
+import { mdRender, StreamingMarkdown } from './markdown.js';
+import { icon } from './icons.js';
 import { visibleAnswer } from '../common/readiness.js';
 import type { DeltaEvent, StageEvent } from '../common/bridge-records.js';
-import type { TranscriptRole } from '../common/conversation.js';
+import type { TranscriptEntry, TranscriptRole } from '../common/conversation.js';
 import type { ConversationModel } from './conversation.js';
 import type { Registry } from './registry.js';
 
@@ -29,9 +30,8 @@ export interface StreamBubble {
   msg: HTMLElement;
   body: HTMLElement;
   raw: string;
-  /** What is on screen, so a frame only appends what is new. */
-  painted: string;
-  text: Text;
+  /** What is on screen: Markdown for the settled lines, the arriving line as text. */
+  md: StreamingMarkdown;
 }
 
 export interface MsgOptions {
@@ -39,6 +39,8 @@ export interface MsgOptions {
   ephemeral?: boolean;
   /** False keeps the entry out of the model-facing history when reopened. */
   context?: boolean;
+  /** On a hosted answer: the hosted run it came from. */
+  hostedRunId?: string;
 }
 
 type Fields = Record<string, unknown>;
@@ -105,7 +107,43 @@ function planCard(plan: Fields): HTMLElement {
   );
 }
 
+/** Copy writes the answer's Markdown source; the label says so for 1200 ms. */
+function copyAnswer(btn: HTMLElement, source: string): void {
+  const text = btn.querySelector('span');
+  try {
+    navigator.clipboard.writeText(source).then(
+      () => {
+        if (!text) return;
+        text.textContent = 'Copied';
+        setTimeout(() => (text.textContent = 'Copy'), 1200);
+      },
+      () => {},
+    );
+  } catch {
+    /* no clipboard here */
+  }
+}
+
+/** The controls under an answer; a list builds them once and clones them (a reopened conversation has hundreds). */
+function answerActions(): HTMLElement {
+  return el(
+    'div',
+    { cls: 'msg-actions' },
+    el('button', { cls: 'msg-action copy-answer', title: 'Copy this answer (Markdown)', attrs: { type: 'button', 'aria-label': 'Copy answer' } }, icon('copy'), el('span', { text: 'Copy' })),
+    el('button', { cls: 'msg-action regen', title: 'Regenerate this answer', attrs: { type: 'button', 'aria-label': 'Regenerate answer' } }, icon('regenerate'), el('span', { text: 'Regenerate' })),
+  );
+}
+
 export class MessageList {
+  /** Regenerate on the latest answer; the turn runner sets it. */
+  onRegenerate: ((answer: HTMLElement) => void) | null = null;
+  /** The transcript entry each answer on screen was saved as. */
+  private readonly entryOf = new WeakMap<HTMLElement, TranscriptEntry>();
+  /** The Markdown source of each answer on screen, for Copy. */
+  private readonly sourceOf = new WeakMap<HTMLElement, string>();
+  private actionsWired = false;
+  private actionsTemplate: HTMLElement | null = null;
+
   private readonly timelines = new Map<string, Timeline>();
   private readonly streams = new Map<string, StreamBubble>();
   private readonly dirty = new Set<string>();
@@ -147,8 +185,50 @@ export class MessageList {
   /** Put a message on screen; unless ephemeral it also joins the transcript and is saved. */
   addMsg(role: TranscriptRole, text: string, meta = '', opts: MsgOptions = {}): HTMLElement {
     const msg = this.show(role, text, meta);
-    if (!opts.ephemeral) this.conversation.append({ role, text, meta: meta || '', context: opts.context !== false });
+    if (!opts.ephemeral) {
+      const entry: TranscriptEntry = { role, text, meta: meta || '', context: opts.context !== false };
+      if (opts.hostedRunId) entry.hostedRunId = opts.hostedRunId;
+      this.entryOf.set(msg, entry);
+      this.conversation.append(entry);
+    }
     return msg;
+  }
+
+  /** The transcript entry an answer on screen was saved as, if any. */
+  entryFor(msg: HTMLElement): TranscriptEntry | undefined {
+    return this.entryOf.get(msg);
+  }
+
+  /** The answer Regenerate applies to: the last answer, with no user message after it. */
+  latestAnswer(): HTMLElement | null {
+    const msgs = this.list().querySelectorAll<HTMLElement>(':scope > .msg.bot, :scope > .msg.user');
+    const last = msgs[msgs.length - 1];
+    return last && last.classList.contains('bot') && !last.classList.contains('stream') ? last : null;
+  }
+
+  /** Only the latest answer offers Regenerate. */
+  markLatest(): void {
+    const latest = this.latestAnswer();
+    // An attribute rather than a class: the class names say what a message is, not where.
+    for (const m of Array.from(this.list().querySelectorAll('.msg.bot[data-latest]'))) if (m !== latest) m.removeAttribute('data-latest');
+    latest?.setAttribute('data-latest', '');
+  }
+
+  /** Copy on every answer, Regenerate (shown on the latest only) on answers that are not errors. */
+  addActions(msg: HTMLElement, source: string): void {
+    this.sourceOf.set(msg, source);
+    this.actionsTemplate ??= answerActions();
+    msg.querySelector('.col')?.append(this.actionsTemplate.cloneNode(true));
+    if (this.actionsWired) return;
+    // One listener for every answer's controls.
+    this.actionsWired = true;
+    this.list().addEventListener('click', (e) => {
+      const btn = (e.target as Element | null)?.closest?.('.msg-action') as HTMLElement | null;
+      const answer = btn?.closest('.msg') as HTMLElement | null;
+      if (!btn || !answer) return;
+      if (btn.classList.contains('regen')) this.onRegenerate?.(answer);
+      else copyAnswer(btn, this.sourceOf.get(answer) ?? '');
+    });
   }
 
   /** Any element (a card) appended at the end of the list. */
@@ -281,15 +361,14 @@ export class MessageList {
   streamBubble(turnId: string): StreamBubble {
     const known = this.streams.get(turnId);
     if (known) return known;
-    const text = document.createTextNode('');
-    const body = el('div', { cls: 'body streaming' }, text);
+    const body = el('div', { cls: 'body streaming' });
     const msg = el(
       'div',
       { cls: 'msg bot stream', attrs: { 'data-turn': turnId } },
       el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }),
       el('div', { cls: 'col' }, body),
     );
-    const b: StreamBubble = { msg, body, raw: '', painted: '', text };
+    const b: StreamBubble = { msg, body, raw: '', md: new StreamingMarkdown(body) };
     this.streams.set(turnId, b);
     this.addNode(msg);
     return b;
@@ -311,13 +390,35 @@ export class MessageList {
 
   /** A stopped or failed stream stays where it is, dimmed and no longer updated. */
   dimStream(turnId: string): boolean {
+    return this.endStream(turnId) !== null;
+  }
+
+  /**
+   * A stopped answer stays on screen as it read, all of it now as Markdown, and is saved
+   * as an answer outside the model's history. Returns its text ("" when nothing had arrived).
+   */
+  keepStopped(turnId: string): string {
+    const b = this.endStream(turnId);
+    const visible = b ? visibleAnswer(b.raw) : '';
+    if (!b || !visible.trim()) return '';
+    b.body.replaceChildren();
+    mdRender(b.body, visible);
+    const entry: TranscriptEntry = { role: 'bot', text: visible, meta: '', context: false };
+    this.entryOf.set(b.msg, entry);
+    this.conversation.append(entry);
+    this.addActions(b.msg, visible);
+    return visible;
+  }
+
+  private endStream(turnId: string): StreamBubble | null {
     const b = this.streams.get(turnId);
-    if (!b) return false;
+    if (!b) return null;
     this.streams.delete(turnId);
     this.dirty.delete(turnId);
     b.body.classList.remove('streaming');
+    b.msg.classList.remove('stream');
     b.msg.classList.add('dimmed');
-    return true;
+    return b;
   }
 
   /** A stream that turned into something else (a search) leaves the list. */
@@ -342,7 +443,11 @@ export class MessageList {
     mdRender(b.body, visible);
     b.msg.classList.remove('stream');
     if (meta) b.body.after(metaPill(meta));
-    this.conversation.append({ role: 'bot', text: visible, meta: meta || '', context: true });
+    const entry: TranscriptEntry = { role: 'bot', text: visible, meta: meta || '', context: true };
+    this.entryOf.set(b.msg, entry);
+    this.conversation.append(entry);
+    this.addActions(b.msg, visible);
+    this.markLatest();
     this.scrollToBottom();
     return true;
   }
@@ -350,8 +455,10 @@ export class MessageList {
   /** A message shown at the end of the list without touching the transcript. */
   private show(role: TranscriptRole, text: string, meta: string): HTMLElement {
     const msg = messageElement(role, text, meta);
+    if (role === 'bot') this.addActions(msg, text);
     this.list().append(msg);
     if (role === 'user') this.updateEmptyLayout();
+    if (role !== 'sys') this.markLatest();
     this.scrollToBottom();
     return msg;
   }
@@ -363,8 +470,16 @@ export class MessageList {
     if (reopened) {
       // Built apart and added at once: one insertion for the whole conversation.
       const all = document.createDocumentFragment();
-      for (const m of this.conversation.transcript) all.append(messageElement(m.role, m.text, m.meta));
+      for (const m of this.conversation.transcript) {
+        const msg = messageElement(m.role, m.text, m.meta);
+        if (m.role === 'bot') {
+          this.entryOf.set(msg, m);
+          this.addActions(msg, m.text);
+        }
+        all.append(msg);
+      }
       this.list().append(all);
+      this.markLatest();
       this.scrollToBottom();
     }
     this.updateEmptyLayout();
@@ -387,13 +502,7 @@ export class MessageList {
     for (const turnId of this.dirty) {
       const b = this.streams.get(turnId);
       if (!b) continue;
-      const visible = visibleAnswer(b.raw);
-      if (visible.length >= b.painted.length && visible.startsWith(b.painted)) {
-        if (visible.length > b.painted.length) b.text.appendData(visible.slice(b.painted.length));
-      } else {
-        b.text.data = visible;
-      }
-      b.painted = visible;
+      b.md.update(visibleAnswer(b.raw));
     }
     this.dirty.clear();
     const box = byId('scroller');

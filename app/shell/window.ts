@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, DELIVER_KEY, FILES_KEY } from './bridge-script.js';
 import type { RequestSource } from '../common/bridge-surface.js';
+import { confirmInPage } from './page-confirm.js';
 
 export const APP_ORIGIN = 'https://app.tarnwell.invalid';
 export const APP_PAGE = `${APP_ORIGIN}/renderer/index.html`;
@@ -222,6 +223,11 @@ export class AppWindow {
         'Cache-Control': 'no-store',
       },
     });
+  }
+
+  /** Ask the person over the page; only their own click confirms (see page-confirm.ts). */
+  confirm(message: string): Promise<boolean> {
+    return confirmInPage(this.context, this.page, message);
   }
 
   /** Push an event to the page; never throws, never waits. */

@@ -6,6 +6,7 @@ import { registerModelRoutes } from './models.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWebRoutes } from './web.js';
 import { registerWorkflowRoutes } from './workflow.js';
+import { registerBuilderRoutes } from './builder.js';
 import { registerBrowserRoutes } from '../browser/sessions.js';
 
 /** Registers the routes; the answer closes what the services hold open (the browser). */
@@ -16,6 +17,7 @@ export function registerServices(app: StationApp): { close(): Promise<void> } {
   registerUploadRoutes(app);
   const web = registerWebRoutes(app);
   registerWorkflowRoutes(app, web, airlock.signer);
+  registerBuilderRoutes(app, airlock);
   const browser = registerBrowserRoutes(app, airlock);
   return { close: () => browser.close() };
 }
