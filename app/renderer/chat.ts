@@ -20,6 +20,7 @@ import { installWorkflowCards } from './workflow-cards.js';
 import type { Feature, WindowKit } from './kit.js';
 import { installIntentRoute } from './intent-route.js';
 import { installHostedRoute } from './hosted-route.js';
+import { installBrowserCards } from './browser-cards.js';
 
 /**
  * The features that plug into the window, in the order they install. Routes are tried in
@@ -34,6 +35,7 @@ const FEATURES: ReadonlyArray<Feature> = [
   installHostedRoute,
   installWorkflowCards,
   installIntentRoute,
+  installBrowserCards,
 ];
 
 function openSite(path: string): void {
