@@ -24,12 +24,12 @@ after(() => h?.close());
 const last = (sel: string) => h.page.locator(sel).last();
 const texts = (sel: string) => last(sel).locator(':scope > div, :scope > p, .browser-lines > div').allTextContents();
 const callsOf = (ch: string) => h.calls.filter(([c]) => c === ch).map(([, a]) => a);
-async function picture(name: string): Promise<void> {
+async function picture(name: string, sel = '#messages > .card'): Promise<void> {
   const dir = process.env.TW_CARD_SHOTS;
   if (!dir) return;
   for (const scheme of ['light', 'dark'] as const) {
     await h.page.emulateMedia({ colorScheme: scheme });
-    await h.page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
+    await last(sel).screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
   }
   await h.page.emulateMedia({ colorScheme: 'light' });
 }
@@ -175,7 +175,7 @@ test('screenshots: only base64 PNG or JPEG; outside text on every card stays tex
   assert.equal(await cards.nth(before + 1).locator('.card-title').textContent(), 'Screenshot');
   assert.equal(await cards.nth(before).locator('img').getAttribute('alt'), 'Browser screenshot');
   assert.equal(await h.page.locator('.browser-shot-card b').count(), 0);
-  await picture('screenshot-card');
+  await picture('screenshot-card', '.browser-shot-card');
 
   h.stage('t7', 'browser_card', { session_id: 'brs_7', card: { goal: '<img src=x onerror="window.__pwned=1">' }, allow: ['<i>a</i>'] });
   h.stage('t7', 'browser_stop_card', { label: '<b>L</b>', card: { action: '<u>x</u>', url: '<s>u</s>', args: { q: '<em>v</em>' }, why: '<script>1</script>' }, session_id: 'brs_7', seq: 1 });
