@@ -15,3 +15,7 @@ export {
 } from './tools.js';
 export { browserAction, registerBrowserChannels } from './channels.js';
 export { BT, EXTENSION_PAGE, CHROME_EXTENSIONS_PAGE } from './texts.js';
+
+import { createBrowserTools, stopBrowserSession } from './tools.js';
+/** The browser tools as a goal run takes them. */
+export const BROWSER_TOOLS = { createBrowserTools, stopBrowserSession } as const;

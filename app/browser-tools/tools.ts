@@ -44,8 +44,7 @@ export interface SourceEntry {
 /** What the loop hands every tool: the run's sources and artifacts. */
 export interface BrowserToolState {
   sources: SourceEntry[];
-  artifacts: { browser?: unknown; [k: string]: unknown };
-  [k: string]: unknown;
+  artifacts: { browser?: unknown };
 }
 
 export interface BrowserToolResult {

@@ -139,5 +139,6 @@ export function installBrowserCards(kit: WindowKit): BrowserCards {
   kit.registry.stageCard('browser_card', (ev) => cards.addBrowserSessionCard(ev));
   kit.registry.stageCard('browser_stop_card', (ev) => cards.addBrowserStopCard(ev));
   kit.registry.stageCard('browser_screenshot', (ev) => cards.addBrowserScreenshot(ev));
+  kit.registry.provide('browserSession', { finish: (sessionId) => cards.markBrowserSessionFinished(sessionId) });
   return cards;
 }

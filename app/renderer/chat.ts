@@ -17,6 +17,7 @@ import { install as installSettingsPanel } from './settings-panel.js';
 import { install as installSetupCard } from './setup-card.js';
 import { install as installUpdateRow } from './update-row.js';
 import { installWorkflowCards } from './workflow-cards.js';
+import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
 import { installIntentRoute } from './intent-route.js';
 import { installHostedRoute } from './hosted-route.js';
@@ -34,6 +35,7 @@ const FEATURES: ReadonlyArray<Feature> = [
   installUpdateRow,
   installHostedRoute,
   installWorkflowCards,
+  installGoals,
   installIntentRoute,
   installBrowserCards,
 ];

@@ -142,8 +142,15 @@ export class ModelPicker {
   }
 
   async useAuto(): Promise<void> {
-    picker().value = 'auto';
-    show(byId('modelBanner'), false);
+    await this.choose('auto');
+  }
+
+  /** Picking for the user (a card's "Use Auto") is the same as their own pick. */
+  async choose(value: string): Promise<void> {
+    const pick = picker();
+    if (!Array.from(pick.options).some((o) => o.value === value)) return;
+    pick.value = value;
+    if (value === 'auto') show(byId('modelBanner'), false);
     await this.onChange();
   }
 
@@ -163,5 +170,5 @@ export class ModelPicker {
 export function install(kit: WindowKit): void {
   const p = new ModelPicker(kit);
   p.wire();
-  kit.registry.provide('picker', { reload: () => p.reload() });
+  kit.registry.provide('picker', { reload: () => p.reload(), choose: (value) => p.choose(value) });
 }

@@ -42,12 +42,16 @@ export interface Seams {
   setupCard: { show(): void };
   /** Opens the settings panel. */
   settingsPanel: { open(): void };
-  /** Reloads the model picker. */
-  picker: { reload(): Promise<void> };
+  /** The model picker: reload its entries, or pick one as the user would (the choice is saved). */
+  picker: { reload(): Promise<void>; choose(value: string): Promise<void> };
   /** The research turn a model's search request becomes; resolves true when it took the turn. */
   search: { run(turn: TurnContext, query: string): Promise<boolean> };
   /** The workflow Builder's turn, for a resolution of kind `workflow`; resolves true when it took the turn. */
   builder: { run(turn: TurnContext): Promise<boolean> };
+  /** Draws the card of a staged or prepared action a goal run left (its record as the run wrote it). */
+  stagedAction: { draw(staged: Readonly<Record<string, unknown>>, turnId: string): void };
+  /** A browsing session's approval card is finished (the session has its receipt). */
+  browserSession: { finish(sessionId: string): void };
 }
 
 export class Registry {
@@ -58,9 +62,11 @@ export class Registry {
   private readonly provided: Seams = {
     setupCard: { show: () => {} },
     settingsPanel: { open: () => {} },
-    picker: { reload: async () => {} },
+    picker: { reload: async () => {}, choose: async () => {} },
     search: { run: async () => false },
     builder: { run: async () => false },
+    stagedAction: { draw: () => {} },
+    browserSession: { finish: () => {} },
   };
 
   /** The card drawn for a card stage; a later registration for the same stage replaces it. */

@@ -82,6 +82,9 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
       return { ok: true };
     },
     'studio:open': () => ({ ok: true }),
+    // No goals and no saved runs unless a test answers them.
+    'goal:detect': () => null,
+    'runs:list': () => ({ ok: true, errors: [], runs: [] }),
     'models:catalog': () => ({ ok: false, error: 'down', catalog: null }),
     'readiness:commands': () => ({ ok: false }),
   };
