@@ -4,7 +4,7 @@
 import type { ChatResultLike } from './meta.js';
 import type { CatalogResult } from './readiness.js';
 import type { Goal } from './agent/goal.js';
-import type { ConversationSummary, HistoryEntry, StoredConversation, TranscriptRole } from './conversation.js';
+import type { ConversationSummary, HistoryEntry, SearchHit, StoredConversation, TranscriptRole } from './conversation.js';
 
 export type { CatalogResult, CommandsResult } from './readiness.js';
 
@@ -154,6 +154,12 @@ export type LoadResult = { ok: true; conversation: StoredConversation } | Failur
 
 /** A save answers the summary `conv:list` would give for the conversation; an empty one is removed. */
 export type SaveResult = { ok: true; summary: ConversationSummary } | { ok: true; empty: true } | Failure;
+
+/** Conversations matching a search, most recently updated first. */
+export type SearchResult = { ok: true; hits: SearchHit[] } | Failure;
+
+/** A conversation written to the file the user chose. */
+export type ConversationExportResult = { ok: true; path: string; bytes: number; format: 'md' | 'pdf' } | { ok: false; canceled: true } | Failure;
 
 /** The single history file of older versions. */
 export interface LegacyHistory {

@@ -168,6 +168,8 @@ const SURFACE = {
   convSave: request('conv:save', arg('payload', record).as<ConversationPayload>()).returns<R.SaveResult>(),
   convDelete: request('conv:delete', conversationId).returns<R.Done | R.Failure>(),
   convDeleteAll: request('conv:deleteAll').returns<R.Done | R.Failure>(),
+  convSearch: request('conv:search', arg('query', text)).returns<R.SearchResult>(),
+  convExport: request('conv:export', conversationId).returns<R.ConversationExportResult>(),
   loadHistory: request('history:load').returns<R.LegacyHistory>(),
   saveHistory: request('history:save', wrapped('messages', 'messages', list).as<R.LegacyHistory['messages']>()).returns<R.Done | R.Failure>(),
   clearHistory: request('history:clear').returns<R.Done>(),

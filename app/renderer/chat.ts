@@ -22,6 +22,9 @@ import type { Feature, WindowKit } from './kit.js';
 import { installIntentRoute } from './intent-route.js';
 import { installHostedRoute } from './hosted-route.js';
 import { installBrowserCards } from './browser-cards.js';
+import { installConversationSearch } from './conversation-search.js';
+import { installConversationExport } from './conversation-export.js';
+import { installAnswerKeeper } from './answer-keeper.js';
 
 /**
  * The features that plug into the window, in the order they install. Routes are tried in
@@ -38,6 +41,9 @@ const FEATURES: ReadonlyArray<Feature> = [
   installGoals,
   installIntentRoute,
   installBrowserCards,
+  installConversationSearch,
+  installConversationExport,
+  installAnswerKeeper,
 ];
 
 function openSite(path: string): void {

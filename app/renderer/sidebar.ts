@@ -236,7 +236,7 @@ export class Sidebar {
             el('span', { cls: 'hist-when', text: `${when} · ${Number(c.count) || 0}` }),
           );
           if (current) open.setAttribute('aria-current', 'true');
-          return el('li', { cls: `hist-row${current ? ' current' : ''}` }, open, deleteButton(() => void this.deleteFrom('history', c.id)));
+          return el('li', { cls: `hist-row${current ? ' current' : ''}`, attrs: { 'data-conv-id': c.id } }, open, deleteButton(() => void this.deleteFrom('history', c.id)));
         }),
       );
     }
