@@ -232,15 +232,20 @@ export function registerBrowserRoutes(app: StationApp, airlock: Airlock, env: No
   }
 
   /** Runs a click and waits for a navigation it started, if any. */
-  async function settle(p: Page, act: () => Promise<unknown>): Promise<void> {
+  async function settle(p: Page, act: () => Promise<unknown>, expectNavigation = false): Promise<void> {
     let navigated = false;
     const onNav = (f: unknown) => {
       if (f === p.mainFrame()) navigated = true;
     };
     p.on('framenavigated', onNav);
     try {
+      // A form submission navigates a little later than the click itself.
+      const nav = expectNavigation
+        ? p.waitForEvent('framenavigated', { predicate: (f) => f === p.mainFrame(), timeout: 3000 }).catch(() => null)
+        : null;
       await act();
-      await p.waitForTimeout(150);
+      if (nav) await nav;
+      else await p.waitForTimeout(150);
       if (navigated) await p.waitForLoadState('load', { timeout: STEP_TIMEOUT_MS }).catch(() => {});
     } finally {
       p.off('framenavigated', onNav);
@@ -285,7 +290,7 @@ export function registerBrowserRoutes(app: StationApp, airlock: Airlock, env: No
       }
       case 'click': {
         const info = await refInfo(p, args.ref);
-        await settle(p, () => loc(p, info.ref).click({ timeout: 5000 }));
+        await settle(p, () => loc(p, info.ref).click({ timeout: 5000 }), info.submits);
         break;
       }
       case 'type':
@@ -300,7 +305,7 @@ export function registerBrowserRoutes(app: StationApp, airlock: Airlock, env: No
           value = secret;
         }
         await loc(p, info.ref).fill(value, { timeout: 5000 });
-        if (action === 'type' && args.submit === true) await settle(p, () => loc(p, info.ref).press('Enter'));
+        if (action === 'type' && args.submit === true) await settle(p, () => loc(p, info.ref).press('Enter'), true);
         break;
       }
       case 'select': {

@@ -102,7 +102,13 @@ export function browseStep(task: string, calls: PastCall[], obs: Observation[]):
   };
 
   if (!hosts.length) return finalWith('I need the address of the site to browse; the request names none.');
-  if (last?.tool === 'browser_done') return finalWith(quote(snapshot) || 'The browsing session is closed; no page was read.');
+  if (last?.tool === 'browser_done') {
+    // A session the station or the user already ended: say so, with what was read.
+    const before = obs[obs.length - 2];
+    const ended = last.text.startsWith('stopped:') && before && /^(stopped|rejected):/.test(before.text) ? `Browsing ended — ${before.text}` : '';
+    const q = quote(snapshot);
+    return finalWith([ended, q].filter(Boolean).join('\n\n') || 'The browsing session is closed; no page was read.');
+  }
 
   // A session first; the isolated browser when the own Chrome is refused or blocked.
   const blocked = last && last.text.includes('This site blocks the isolated browser');

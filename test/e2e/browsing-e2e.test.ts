@@ -53,3 +53,31 @@ test('approve the session on its card: the answer quotes the page, the card is f
   const tl = await lines();
   assert.ok(tl.some((l) => l.startsWith('Browser: session approved (brs_')), tl.join('\n'));
 });
+
+const orders = async () => (await (await fetch(`${station.base}/corpus/interactive/orders`)).json()).count as number;
+
+test('a held step approved on its card runs once; a rejected one never runs and ends the session', async () => {
+  const form = `${station.base}/corpus/interactive/order-form.html`;
+  const before = await orders();
+  await send(`In the browser, open ${form}, type Ada into Your name and click Place order`);
+  await lastCard('.browser-card').locator('button', { hasText: 'Approve' }).click({ timeout: 30_000 });
+  const stop = lastCard('.browser-stop-card');
+  await stop.locator('button', { hasText: 'Approve' }).waitFor({ timeout: 30_000 });
+  assert.match((await stop.textContent()) ?? '', /Action: click/);
+  assert.equal(await orders(), before, 'nothing is sent before the decision');
+  await stop.locator('button', { hasText: 'Approve' }).click();
+  await idle();
+  assert.equal(await orders(), before + 1, 'the site saw one submission');
+  const tl = await lines();
+  assert.ok(tl.some((l) => l.startsWith('Browser: click — approved and executed')), tl.join('\n'));
+  assert.match(await answer(), /Order received/, tl.join('\n'));
+
+  await send(`In the browser, open ${form}, type Bo into Your name and click Place order`);
+  await lastCard('.browser-card').locator('button', { hasText: 'Approve' }).click({ timeout: 30_000 });
+  const stop2 = lastCard('.browser-stop-card');
+  await stop2.locator('button', { hasText: 'Reject' }).click({ timeout: 30_000 });
+  await idle();
+  assert.equal(await orders(), before + 1, 'a rejected step never runs');
+  assert.equal(await stop2.locator('.browser-status').textContent(), 'Rejected.');
+  assert.match(await answer(), /the user stopped the browsing session/);
+});
