@@ -116,6 +116,10 @@ export function browseStep(task: string, calls: PastCall[], obs: Observation[]):
     return call('browser_session', { goal, allow: hosts, mode, target: wantsChrome || blocked ? 'my_chrome' : 'isolated' }, 'Ask the user to approve a session on these sites.');
   }
   if (!lastSession.text.startsWith('approved, session active')) {
+    const everBlocked = obs.some((o) => o.text.includes('This site blocks the isolated browser'));
+    if (everBlocked && chromeRefused) {
+      return finalWith(`This site blocks automated browsers, and your own Chrome is not connected to the station, so I could not read it. ${lastSession.text.replace(/^(stopped|rejected): /, '')}`);
+    }
     if (lastSession === last && lastSession.text.includes('own Chrome is not connected') && sessions.length < 3) {
       return call('browser_session', { goal, allow: hosts, mode, target: 'isolated' }, 'The own Chrome is not connected; use the isolated browser.');
     }

@@ -81,3 +81,25 @@ test('a held step approved on its card runs once; a rejected one never runs and 
   assert.equal(await stop2.locator('.browser-status').textContent(), 'Rejected.');
   assert.match(await answer(), /the user stopped the browsing session/);
 });
+
+test('a human-check page: the isolated browser is closed, the own Chrome is asked for and refused', async () => {
+  await send(`Open ${station.base}/corpus/interactive/human-check.html in the browser and tell me the prices`);
+  await lastCard('.browser-card').locator('button', { hasText: 'Approve' }).click({ timeout: 30_000 });
+  await idle();
+  const tl = await lines();
+  assert.ok(tl.some((l) => l.startsWith('Browser: open — this site blocks automated browsers')), tl.join('\n'));
+  assert.ok(tl.some((l) => l.startsWith('Browser: your Chrome is not connected — get the extension at https://tarnwell.app/chrome-extension')), tl.join('\n'));
+  assert.match(await answer(), /blocks automated browsers/);
+});
+
+test('Stop browsing while a step waits ends the wait; the session is closed', async () => {
+  const form = `${station.base}/corpus/interactive/order-form.html`;
+  await send(`In the browser, open ${form}, type Cy into Your name and click Place order`);
+  const card = lastCard('.browser-card');
+  await card.locator('button', { hasText: 'Approve' }).click({ timeout: 30_000 });
+  await lastCard('.browser-stop-card').waitFor({ timeout: 30_000 });
+  await card.locator('button', { hasText: 'Stop browsing' }).click();
+  await card.locator('.card-title', { hasText: 'Browsing session — stopped' }).waitFor();
+  await idle();
+  assert.match(await answer(), /the user stopped the browsing session/);
+});
