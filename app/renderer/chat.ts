@@ -21,6 +21,7 @@ import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
 import { installTurnRoute } from './turn-route.js';
 import { installHostedRoute } from './hosted-route.js';
+import { installBrowserCards } from './browser-cards.js';
 import { installConversationSearch } from './conversation-search.js';
 import { installConversationExport } from './conversation-export.js';
 import { installAnswerKeeper } from './answer-keeper.js';
@@ -40,6 +41,7 @@ const FEATURES: ReadonlyArray<Feature> = [
   installWorkflowCards,
   installGoals,
   installTurnRoute,
+  installBrowserCards,
   installConversationSearch,
   installConversationExport,
   installAnswerKeeper,
