@@ -18,7 +18,6 @@ import { HttpStationClient } from './station/client.js';
 import { StationProcess } from './station/process.js';
 import { registerStationChannels } from './status/index.js';
 import { feedAddress, loadFeedService, registerVersionChannel, wireUpdater } from './updates/index.js';
-import { registerFeatureChannels } from './channels.js';
 import { createCoreContext, type CoreContext } from './core/context.js';
 import { runDemo } from './demo.js';
 
@@ -74,8 +73,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   // A second start with the same folder shows the running window instead (and throws).
   const instance = await claimInstance(dataDir);
 
-  // Before the shell is ready: every request channel is registered.
+  // Every request channel is registered before the page's first request is answered.
   const bridge = new CoreBridge();
+  let featuresRegistered: Promise<void> = Promise.resolve();
   const client = new HttpStationClient({ env });
   const devtoolsPort = Number(env.TW_DEVTOOLS_PORT) > 0 ? Number(env.TW_DEVTOOLS_PORT) : undefined;
   const shell = new DesktopShell({
@@ -85,7 +85,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     headless,
     devtoolsPort,
     system: opts.system,
-    onInvoke: (source, channel, args) => bridge.invoke(source, channel, args),
+    // The features' channels are loaded while the browser starts; a request that comes
+    // before they are registered waits for them, so none is ever answered without its handler.
+    onInvoke: async (source, channel, args) => {
+      await featuresRegistered;
+      return bridge.request(source, channel, args);
+    },
   });
   const ctx = createCoreContext({ bridge, shell: { ...shell.facilities(), ...opts.shellOverrides }, station: client, env, dataDir });
   const settings = ctx.settings;
@@ -106,14 +111,13 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     }
   });
   registerStationChannels(ctx, station);
-  registerFeatureChannels(ctx);
   // The page asks for the version as it loads, before the update service is wired.
   const version = readVersion();
   registerVersionChannel(bridge, version, false);
   client.setAssistantOptions(() => ({ improvement_opt_in: settings.load().assistantImprovementOptIn === true }));
 
   // Events go to the current window, and are dropped when there is none.
-  shell.on('window-created', (w) => bridge.setEventSink((event, record) => w.deliver(event, record)));
+  shell.on('window-created', (w) => bridge.setEventSink(w));
 
   let quitting: Promise<void> | null = null;
   const quit = () =>
@@ -135,12 +139,18 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     if (!shell.window) void shell.createWindow();
   });
 
-  // The shell is ready: the start-up steps in their order.
+  // The shell is ready: the start-up steps in their order. The browser takes a while to
+  // start; the features' modules are loaded and their channels registered meanwhile.
   const initial = settings.load();
   client.setBase(initial.stationUrl);
+  const windowOpened = shell.createWindow();
+  windowOpened.catch(() => {}); // awaited below, after the features
+  featuresRegistered = import('./channels.js').then(({ registerFeatureChannels }) => registerFeatureChannels(ctx));
   try {
-    await shell.createWindow();
+    await featuresRegistered;
+    await windowOpened;
   } catch (e) {
+    await shell.quit().catch(() => {});
     await instance.release();
     throw e;
   }

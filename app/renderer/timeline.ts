@@ -148,6 +148,10 @@ export class MessageList {
   private readonly streams = new Map<string, StreamBubble>();
   private readonly dirty = new Set<string>();
   private frame = 0;
+  /** Counts redraws, so the older messages of a conversation left meanwhile stop coming. */
+  private drawRun = 0;
+  /** A reopened conversation whose messages from `start` on are in the list, `first` the topmost. */
+  private fill: { transcript: readonly TranscriptEntry[]; start: number; first: ChildNode | null } | null = null;
   private scrollPending = false;
   /** Turns whose reply is final or stopped: their late deltas and stages are dropped. */
   private readonly finalizedTurns = new Set<string>();
@@ -463,26 +467,81 @@ export class MessageList {
     return msg;
   }
 
-  /** Another conversation is current: empty the list (the welcome hero stays) and draw a reopened one's messages. */
+  /**
+   * Another conversation is current: empty the list (the welcome hero stays) and draw a
+   * reopened one's messages. The last ones, more than a window shows, go in at once and
+   * are on screen in the next frame; the older ones follow above them a slice per task,
+   * so a long conversation opens as fast as a short one and no frame waits for all of it.
+   * Every message ends up in the list, so find-in-page and the keyboard reach all of them
+   * once the last slice is in.
+   */
   private redraw(reopened: boolean): void {
     this.clearTurns();
+    const run = ++this.drawRun;
+    this.fill = null;
     for (const node of Array.from(this.list().children)) if (node.id !== 'hero') node.remove();
     if (reopened) {
-      // Built apart and added at once: one insertion for the whole conversation.
-      const all = document.createDocumentFragment();
-      for (const m of this.conversation.transcript) {
-        const msg = messageElement(m.role, m.text, m.meta);
-        if (m.role === 'bot') {
-          this.entryOf.set(msg, m);
-          this.addActions(msg, m.text);
-        }
-        all.append(msg);
-      }
-      this.list().append(all);
+      const transcript = this.conversation.transcript.slice();
+      const start = Math.max(0, transcript.length - REOPEN_AT_ONCE);
+      const shown = this.messagesFragment(transcript, start, transcript.length);
+      this.fill = { transcript, start, first: shown.firstChild };
+      this.list().append(shown);
       this.markLatest();
       this.scrollToBottom();
+      const older = () => {
+        if (run !== this.drawRun || !this.fill || this.fill.start === 0) return;
+        this.drawOlder(this.fill.start - REOPEN_SLICE);
+        setTimeout(older, 0);
+      };
+      // After the frame that shows the last messages.
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(older, 0)));
     }
     this.updateEmptyLayout();
+  }
+
+  /** Draw the reopened conversation's messages from `from` on that are not in the list yet, above the others. */
+  private drawOlder(from: number): void {
+    const f = this.fill;
+    if (!f || f.start === 0 || !f.first || f.first.parentNode !== this.list()) return;
+    const to = f.start;
+    const start = Math.max(0, from);
+    if (start >= to) return;
+    const slice = this.messagesFragment(f.transcript, start, to);
+    const box = byId('scroller');
+    const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 2;
+    const top = slice.firstChild;
+    this.list().insertBefore(slice, f.first);
+    f.first = top;
+    f.start = start;
+    // Content added above keeps the view where it was: at the end, or on what the user scrolled to.
+    if (atEnd) box.scrollTop = box.scrollHeight;
+    this.updateEmptyLayout();
+  }
+
+  /**
+   * The element of saved message `index` of the conversation on screen (the list draws the
+   * transcript in order), drawing the older messages down to it first if they are not in yet.
+   */
+  messageAt(index: number): HTMLElement | null {
+    if (index < 0) return null;
+    if (this.fill && index < this.fill.start) this.drawOlder(index);
+    const offset = this.fill ? this.fill.start : 0;
+    return this.list().querySelectorAll<HTMLElement>(':scope > .msg')[index - offset] ?? null;
+  }
+
+  /** Saved messages `from`…`to` of a transcript, built apart for one insertion. */
+  private messagesFragment(transcript: readonly TranscriptEntry[], from: number, to: number): DocumentFragment {
+    const all = document.createDocumentFragment();
+    for (let i = from; i < to; i++) {
+      const m = transcript[i];
+      const msg = messageElement(m.role, m.text, m.meta);
+      if (m.role === 'bot') {
+        this.entryOf.set(msg, m);
+        this.addActions(msg, m.text);
+      }
+      all.append(msg);
+    }
+    return all;
   }
 
   /** Empty the timeline and stream tables; cleared timelines stop their clocks. */
@@ -509,6 +568,11 @@ export class MessageList {
     box.scrollTop = box.scrollHeight;
   }
 }
+
+/** Messages drawn at once when a conversation is reopened: more than the tallest window shows. */
+const REOPEN_AT_ONCE = 32;
+/** Older messages drawn per task after that, above the ones already there. */
+const REOPEN_SLICE = 40;
 
 function messageElement(role: TranscriptRole, text: string, meta: string): HTMLElement {
   const body = el('div', { cls: 'body' });

@@ -4,8 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
-import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, DELIVER_KEY, FILES_KEY } from './bridge-script.js';
+import type { BrowserContext, Page, Route, Request } from 'playwright-core';
+import { chromium } from './playwright.js';
+import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, FILES_KEY } from './bridge-script.js';
+import { EventDelivery, type PageEvent } from './event-delivery.js';
+import { answerText, readArguments } from './bridge-wire.js';
 import type { RequestSource } from '../common/bridge-surface.js';
 import { confirmInPage } from './page-confirm.js';
 
@@ -84,18 +87,22 @@ export function resolveAppFile(appRoot: string, url: string): string | null {
 
 /** What the bridge script keeps in the page under its symbol keys (bridge-script.ts). */
 type PageSlots = Record<symbol, unknown>;
-type Deliver = (event: unknown, record: unknown) => void;
 type PageFiles = Map<string, File>;
 
 export const MIN_WIDTH = 520;
 export const MIN_HEIGHT = 480;
 
 export class AppWindow {
+  /** Events from the core into the page, a batch per call. */
+  private readonly events: EventDelivery;
+
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly opts: WindowOptions,
-  ) {}
+  ) {
+    this.events = new EventDelivery(context, page);
+  }
 
   static async open(opts: WindowOptions): Promise<AppWindow> {
     const w = opts.width ?? 900;
@@ -132,6 +139,7 @@ export class AppWindow {
     const page = context.pages()[0] ?? (await context.newPage());
     const win = new AppWindow(context, page, opts);
     await win.wire();
+    await win.events.open();
     await page.goto(APP_PAGE);
     if (!opts.headless) void win.keepMinimumSize(MIN_WIDTH, MIN_HEIGHT);
     return win;
@@ -156,7 +164,10 @@ export class AppWindow {
     await context.route('**/*', (route) => this.serve(route));
     // The content policy already forbids sockets; refuse them here too, before any connection.
     await context.routeWebSocket(() => true, (ws) => ws.close({ code: 1008, reason: 'refused' }));
-    await context.exposeBinding(INVOKE_BINDING, (src, channel: unknown, args: unknown) => opts.onInvoke(this.sourceOf(src), channel, args));
+    await context.exposeBinding(INVOKE_BINDING, async (src, channel: unknown, sent: unknown) => {
+      const args = readArguments(sent);
+      return answerText(args.ok ? await opts.onInvoke(this.sourceOf(src), channel, args.args) : args);
+    });
     await context.exposeBinding(DROP_BINDING, async (src, id: unknown) => {
       if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';
       return this.resolvePagedFile(id);
@@ -232,10 +243,12 @@ export class AppWindow {
 
   /** Push an event to the page; never throws, never waits. */
   deliver(event: string, record: unknown): void {
-    if (this.page.isClosed()) return;
-    this.page
-      .evaluate(([key, e, r]) => ((globalThis as unknown as PageSlots)[Symbol.for(key as string)] as Deliver | undefined)?.(e, r), [DELIVER_KEY, event, record] as const)
-      .catch(() => {});
+    this.events.deliverBatch([{ event, record }]);
+  }
+
+  /** Push events to the page in one call, in order; never throws, never waits. */
+  deliverBatch(events: readonly PageEvent[]): void {
+    this.events.deliverBatch(events);
   }
 
   /** The absolute path of a File object the page registered under `id`, or "". */
@@ -329,6 +342,7 @@ export class AppWindow {
   }
 
   async close(): Promise<void> {
+    this.events.close();
     await this.context.close().catch(() => {});
   }
 }
