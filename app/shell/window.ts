@@ -7,11 +7,16 @@ import crypto from 'node:crypto';
 import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, DELIVER_KEY, FILES_KEY } from './bridge-script.js';
 import type { RequestSource } from '../common/bridge-surface.js';
+import { PREDICTION_FEATURES, lockdownInitScript, lockdownSwitches, writeLockedPreferences } from './page-lockdown.js';
+import { APP_ORIGIN, APP_PAGE, guardNavigation, isAppFrame } from './navigation-guard.js';
 
-export const APP_ORIGIN = 'https://app.tarnwell.invalid';
-export const APP_PAGE = `${APP_ORIGIN}/renderer/index.html`;
+export { APP_ORIGIN, APP_PAGE } from './navigation-guard.js';
 
-/** Scripts and style sheets from the app only, inline style attributes, images from the app or data:, no connections. */
+/**
+ * Scripts and style sheets from the app only, inline style attributes, images from the app
+ * or data:, no connections, no frames, workers or form targets. app/renderer/index.html
+ * carries the same policy in its meta tag.
+ */
 export const CONTENT_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
@@ -23,6 +28,7 @@ export const CONTENT_POLICY = [
   "media-src 'none'",
   "object-src 'none'",
   "frame-src 'none'",
+  "child-src 'none'",
   "worker-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
@@ -86,6 +92,9 @@ type PageSlots = Record<symbol, unknown>;
 type Deliver = (event: unknown, record: unknown) => void;
 type PageFiles = Map<string, File>;
 
+/** The answer to a request from anything but the app page. */
+export const NOT_THE_APP = Object.freeze({ ok: false, error: 'Refused: not the app window' });
+
 export const MIN_WIDTH = 520;
 export const MIN_HEIGHT = 480;
 
@@ -108,7 +117,9 @@ export class AppWindow {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // One list: a later --disable-features would replace an earlier one.
+      `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', ...PREDICTION_FEATURES].join(',')}`,
+      ...lockdownSwitches(),
       '--password-store=basic',
     ];
     // As root the browser's sandbox cannot run, and the browser warns about the flag that
@@ -117,6 +128,7 @@ export class AppWindow {
     if (!opts.headless) args.push('--app=data:text/html,');
     if (opts.devtoolsPort) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+    writeLockedPreferences(opts.profileDir);
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.executablePath,
       headless: opts.headless,
@@ -140,14 +152,9 @@ export class AppWindow {
     return !!p && p === this.page;
   }
 
+  /** Only the app page's own top-level document, at the app's origin, is the app window. */
   private sourceOf(src: { page: Page | null; frame: { url(): string } }): RequestSource {
-    let sameOrigin = false;
-    try {
-      sameOrigin = new URL(src.frame.url()).origin === APP_ORIGIN;
-    } catch {
-      /* not a URL */
-    }
-    return { fromAppWindow: this.isAppPage(src.page) && src.frame === this.page.mainFrame() && sameOrigin };
+    return { fromAppWindow: this.isAppPage(src.page) && isAppFrame(this.page, src.frame) };
   }
 
   private async wire(): Promise<void> {
@@ -155,7 +162,14 @@ export class AppWindow {
     await context.route('**/*', (route) => this.serve(route));
     // The content policy already forbids sockets; refuse them here too, before any connection.
     await context.routeWebSocket(() => true, (ws) => ws.close({ code: 1008, reason: 'refused' }));
-    await context.exposeBinding(INVOKE_BINDING, (src, channel: unknown, args: unknown) => opts.onInvoke(this.sourceOf(src), channel, args));
+    // Nothing but the app page's own document reaches the core: not a popup, a frame, or a
+    // document the page navigated to (blob:, about:blank), even for the moment before the
+    // navigation guard sends it back.
+    await context.exposeBinding(INVOKE_BINDING, async (src, channel: unknown, args: unknown) => {
+      const source = this.sourceOf(src);
+      if (!source.fromAppWindow) return NOT_THE_APP;
+      return opts.onInvoke(source, channel, args);
+    });
     await context.exposeBinding(DROP_BINDING, async (src, id: unknown) => {
       if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';
       return this.resolvePagedFile(id);
@@ -170,12 +184,16 @@ export class AppWindow {
         return e instanceof Error ? e.message : String(e);
       }
     });
+    // Ahead of the bridge, in every document the page gets: WebRTC is gone before any script runs.
+    await context.addInitScript({ content: lockdownInitScript() });
     await context.addInitScript({ content: bridgeInitScript() });
     // A second window is never opened: popups are closed, http(s) targets go to the system browser.
     context.on('page', (p) => {
       if (this.isAppPage(p)) return;
       setTimeout(() => void p.close().catch(() => {}), 1500);
     });
+    // The top-level frame shows the app page and nothing else.
+    guardNavigation(page);
     page.on('close', () => opts.onClosed());
     // The browser itself went away (closed from the desktop, or crashed).
     context.on('close', () => opts.onClosed());
