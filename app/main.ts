@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { CoreBridge } from './core/bridge.js';
 import { cut, errorText } from './common/text.js';
 import { OPERATIONS } from './common/bridge-surface.js';
-import { loadSettings, saveSettings, spawnEnvFromSettings } from './core/settings.js';
+import { ensurePrivateDir } from './core/atomic-file.js';
 import { DesktopShell } from './shell/desktop-shell.js';
 import { findBrowser } from './shell/browser-finder.js';
 import { userDataDir } from './shell/paths.js';
@@ -19,7 +19,7 @@ import { StationProcess } from './station/process.js';
 import { registerStationChannels } from './status/index.js';
 import { feedAddress, loadFeedService, registerVersionChannel, wireUpdater } from './updates/index.js';
 import { registerFeatureChannels } from './channels.js';
-import type { CoreContext } from './core/context.js';
+import { createCoreContext, type CoreContext } from './core/context.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -67,7 +67,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     throw new Error('No display found: run it on a desktop, under xvfb-run, or headless with TW_HEADLESS=1.');
   }
   const dataDir = userDataDir(env);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir);
   // A second start with the same folder shows the running window instead (and throws).
   const instance = await claimInstance(dataDir);
 
@@ -84,19 +84,8 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     system: opts.system,
     onInvoke: (source, channel, args) => bridge.invoke(source, channel, args),
   });
-  const settings = {
-    load: () => loadSettings(dataDir),
-    save: (r: unknown) => saveSettings(dataDir, r),
-    spawnEnv: () => spawnEnvFromSettings(loadSettings(dataDir)),
-  };
-  const ctx: CoreContext = {
-    bridge,
-    shell: { ...shell.facilities(), ...opts.shellOverrides },
-    station: client,
-    settings,
-    env,
-    now: () => Date.now(),
-  };
+  const ctx = createCoreContext({ bridge, shell: { ...shell.facilities(), ...opts.shellOverrides }, station: client, env, dataDir });
+  const settings = ctx.settings;
   const station = new StationProcess({ client, env, homeDir: env.HOME || os.homedir() });
 
   // Channels of features not in this build answer a clear record; the update channels exist

@@ -1,41 +1,29 @@
-import { after, test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { CoreBridge } from '../app/core/bridge.js';
-import type { CoreContext } from '../app/core/context.js';
 import { cleanMessages, cleanWorkflow, convTitleFrom, registerConversationChannels } from '../app/conversations/conversation-store.js';
 import { runStoreFor } from '../app/runs/run-store.js';
+import { testCore } from './helpers/context.js';
 
 const T0 = Date.UTC(2026, 8, 8, 12, 0, 0);
-const temps: string[] = [];
-after(() => temps.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
 /** A core with only the conversation channels, over a fresh temp user-data folder. */
-function setup() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-conv-'));
-  temps.push(dir);
-  const clock = { t: T0 };
-  const bridge = new CoreBridge();
-  const ctx = { bridge, shell: { userDataDir: () => dir }, env: {}, now: () => clock.t } as unknown as CoreContext;
-  registerConversationChannels(ctx);
-  const call = async (channel: string, ...args: unknown[]): Promise<any> => {
-    const r = await bridge.invoke({ fromAppWindow: true }, channel, args);
-    assert.equal(r.ok, true, `${channel} threw: ${JSON.stringify(r)}`);
-    return (r as { value: unknown }).value;
-  };
+function setup(t: TestContext) {
+  const core = testCore(t, { now: T0 });
+  registerConversationChannels(core.ctx);
+  const dir = core.userData;
   const convDir = path.join(dir, 'conversations');
   const fileOf = (id: string) => path.join(convDir, `${id}.json`);
   const readConv = (id: string) => JSON.parse(fs.readFileSync(fileOf(id), 'utf8'));
-  return { dir, convDir, clock, call, fileOf, readConv };
+  return { dir, convDir, clock: core.clock, call: core.call, fileOf, readConv };
 }
 
 const u = (text: string, extra: object = {}) => ({ role: 'user', text, ...extra });
 const b = (text: string, extra: object = {}) => ({ role: 'bot', text, ...extra });
 
-test('save keeps the last 400 valid entries and drops foreign roles and textless entries', async () => {
-  const s = setup();
+test('save keeps the last 400 valid entries and drops foreign roles and textless entries', async (t) => {
+  const s = setup(t);
   const msgs: unknown[] = [];
   for (let i = 0; i < 450; i++) msgs.push(i % 2 ? b(`a${i}`) : u(`q${i}`));
   msgs.splice(100, 0, { role: 'assistant', text: 'x' }, { role: 'user' }, 'junk', null);
@@ -98,8 +86,8 @@ const workflowCases: Array<[string, unknown, string | null]> = [
   ['over 200 000 characters of JSON', { tree: [{ text: 'x'.repeat(200_000) }] }, 'Workflow draft is too large to save.'],
 ];
 for (const [name, draft, error] of workflowCases) {
-  test(`workflow draft: ${name}`, async () => {
-    const s = setup();
+  test(`workflow draft: ${name}`, async (t) => {
+    const s = setup(t);
     await s.call('conv:save', { id: 'c1abc', messages: [u('first')], workflow: { tree: [{ id: 'old' }] } });
     const before = fs.readFileSync(s.fileOf('c1abc'), 'utf8');
     s.clock.t += 1000;
@@ -137,8 +125,8 @@ const idCases: Array<[unknown, boolean]> = [
   [42, false],
 ];
 for (const [id, ok] of idCases) {
-  test(`id ${JSON.stringify(id)} is ${ok ? 'accepted' : 'refused'}`, async () => {
-    const s = setup();
+  test(`id ${JSON.stringify(id)} is ${ok ? 'accepted' : 'refused'}`, async (t) => {
+    const s = setup(t);
     const saved = await s.call('conv:save', { id, messages: [u('hi')] });
     if (ok) {
       assert.deepEqual(saved, { ok: true });
@@ -151,8 +139,8 @@ for (const [id, ok] of idCases) {
   });
 }
 
-test('created survives later saves; an empty transcript deletes the file', async () => {
-  const s = setup();
+test('created survives later saves; an empty transcript deletes the file', async (t) => {
+  const s = setup(t);
   await s.call('conv:save', { id: 'c1abc', messages: [u('hi')], title: 'ignored' });
   s.clock.t = T0 + 5000;
   await s.call('conv:save', { id: 'c1abc', messages: [u('hi'), b('hello')] });
@@ -165,8 +153,8 @@ test('created survives later saves; an empty transcript deletes the file', async
   assert.equal(s.readConv('c2abc').title, 'Given title');
 });
 
-test('load cleans the stored record again and refuses damaged files', async () => {
-  const s = setup();
+test('load cleans the stored record again and refuses damaged files', async (t) => {
+  const s = setup(t);
   fs.mkdirSync(s.convDir, { recursive: true });
   const write = (id: string, v: unknown) => fs.writeFileSync(s.fileOf(id), typeof v === 'string' ? v : JSON.stringify(v));
   write('c1abc', { id: 'other', title: 'T', pinned: true, messages: [u('hi', { junk: 1 }), { role: 'x', text: 'y' }] });
@@ -180,8 +168,8 @@ test('load cleans the stored record again and refuses damaged files', async () =
   for (const id of ['c2abc', 'c3abc', 'c4abc']) assert.deepEqual(await s.call('conv:load', id), { ok: false, error: 'not found' });
 });
 
-test('list: newest first, ids from content, temp and broken files skipped, legacy imported once', async () => {
-  const s = setup();
+test('list: newest first, ids from content, temp and broken files skipped, legacy imported once', async (t) => {
+  const s = setup(t);
   await s.call('conv:save', { id: 'c1old', messages: [u('old one')] });
   s.clock.t = T0 + 10;
   await s.call('conv:save', { id: 'c2new', messages: [u('new one'), b('x')] });
@@ -204,8 +192,8 @@ test('list: newest first, ids from content, temp and broken files skipped, legac
   assert.equal((await s.call('conv:list')).conversations.length, 3, 'imported only once');
 });
 
-test('legacy import: an unparsable file stays for the next listing; one without entries is removed', async () => {
-  const s = setup();
+test('legacy import: an unparsable file stays for the next listing; one without entries is removed', async (t) => {
+  const s = setup(t);
   const legacy = path.join(s.dir, 'chat_history.json');
   fs.writeFileSync(legacy, '{ not json');
   assert.deepEqual((await s.call('conv:list')).conversations, []);
@@ -215,8 +203,8 @@ test('legacy import: an unparsable file stays for the next listing; one without 
   assert.equal(fs.existsSync(legacy), false);
 });
 
-test('delete removes the conversation runs first; a missing file or an unreadable run fails', async () => {
-  const s = setup();
+test('delete removes the conversation runs first; a missing file or an unreadable run fails', async (t) => {
+  const s = setup(t);
   const runs = runStoreFor(s.dir, () => s.clock.t);
   runs.save({ id: 'run1', conversation: 'c1abc' });
   runs.save({ id: 'run2', conversation: 'c2abc' });
@@ -230,8 +218,8 @@ test('delete removes the conversation runs first; a missing file or an unreadabl
   assert.equal(fs.existsSync(s.fileOf('c2abc')), true, 'the conversation stays listed');
 });
 
-test('deleteAll removes every conversation and its runs, and stops at the first failure', async () => {
-  const s = setup();
+test('deleteAll removes every conversation and its runs, and stops at the first failure', async (t) => {
+  const s = setup(t);
   const runs = runStoreFor(s.dir, () => s.clock.t);
   for (const id of ['c1abc', 'c2abc']) {
     await s.call('conv:save', { id, messages: [u(id)] });
@@ -246,8 +234,8 @@ test('deleteAll removes every conversation and its runs, and stops at the first 
   assert.equal(fs.existsSync(s.fileOf('c3abc')), true);
 });
 
-test('legacy history channels', async () => {
-  const s = setup();
+test('legacy history channels', async (t) => {
+  const s = setup(t);
   assert.deepEqual(await s.call('history:load'), { messages: [] });
   const many = Array.from({ length: 210 }, (_, i) => u(`m${i}`, { meta: 'x'.repeat(70), context: false }));
   assert.deepEqual(await s.call('history:save', { messages: [...many, { role: 'assistant', text: 'no' }] }), { ok: true });
@@ -257,4 +245,34 @@ test('legacy history channels', async () => {
   assert.deepEqual(await s.call('history:clear'), { ok: true });
   assert.deepEqual(await s.call('history:clear'), { ok: true });
   assert.deepEqual(await s.call('history:load'), { messages: [] });
+});
+
+const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+
+test('conversation files and the legacy history are owner-only in owner-only folders, also over files of older versions', { skip: process.platform === 'win32' }, async (t) => {
+  const s = setup(t);
+  // What an older version left: world-readable folders and file, and a temp file of a crash.
+  fs.mkdirSync(s.convDir);
+  for (const d of [s.dir, s.convDir]) fs.chmodSync(d, 0o755);
+  fs.writeFileSync(s.fileOf('c1abc'), JSON.stringify({ id: 'c1abc', created: 5, messages: [u('old')] }));
+  fs.chmodSync(s.fileOf('c1abc'), 0o644);
+  fs.writeFileSync(`${s.fileOf('c1abc')}.tmp`, '{ torn');
+  assert.deepEqual(await s.call('conv:save', { id: 'c1abc', messages: [u('hi')] }), { ok: true });
+  fs.writeFileSync(path.join(s.dir, 'chat_history.json'), JSON.stringify({ messages: [u('legacy')] }));
+  s.clock.t += 1;
+  const legacyId = `legacy-${s.clock.t.toString(36)}`;
+  assert.equal((await s.call('conv:list')).conversations.length, 2);
+  assert.deepEqual(await s.call('history:save', { messages: [u('x')] }), { ok: true });
+
+  assert.equal(s.readConv('c1abc').created, 5, 'the same conversation, saved again');
+  assert.deepEqual(fs.readdirSync(s.convDir).sort(), ['c1abc.json', `${legacyId}.json`], 'the temp file of the crash is gone');
+  for (const [what, file, mode] of [
+    ['the user-data folder', s.dir, 0o700],
+    ['the conversations folder', s.convDir, 0o700],
+    ['a saved conversation', s.fileOf('c1abc'), 0o600],
+    ['the imported legacy conversation', s.fileOf(legacyId), 0o600],
+    ['the legacy history', path.join(s.dir, 'chat_history.json'), 0o600],
+  ] as const) {
+    assert.equal(modeOf(file).toString(8), mode.toString(8), what);
+  }
 });

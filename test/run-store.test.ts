@@ -1,20 +1,16 @@
-import { after, test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RUN_MAX_BYTES, RUN_TTL_MS, RunStore, type RunRecord } from '../app/runs/run-store.js';
+import { tempDir } from './helpers/temp.js';
 
 const T0 = Date.UTC(2026, 8, 8, 12, 0, 0);
 const PRESERVED = 'A saved run could not be read. Its file has been preserved.';
-const temps: string[] = [];
-after(() => temps.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
-function setup() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-runs-'));
-  temps.push(root);
+function setup(t: TestContext) {
+  const root = tempDir(t, 'tw-runs-');
   const clock = { t: T0 };
   const dir = path.join(root, 'user', 'runs');
   const store = new RunStore(dir, () => clock.t);
@@ -23,8 +19,8 @@ function setup() {
 
 const rec = (id: string, conversation: string, extra: object = {}): RunRecord => ({ id, conversation, status: 'running', steps: [], ...extra });
 
-test('save writes a stamped copy with private modes and reads it back', () => {
-  const s = setup();
+test('save writes a stamped copy with private modes and reads it back', (t) => {
+  const s = setup(t);
   const given = rec('run1', 'c1abc', { request: 'find things' });
   s.store.save(given);
   assert.equal('schema' in given, false, "the caller's record is not changed");
@@ -35,6 +31,15 @@ test('save writes a stamped copy with private modes and reads it back', () => {
   assert.deepEqual(fs.readdirSync(s.dir), ['run1.json'], 'no temp file is left behind');
 });
 
+test('a runs folder an older version left readable is narrowed to the owner at the next save', { skip: process.platform === 'win32' }, (t) => {
+  const s = setup(t);
+  fs.mkdirSync(s.dir, { recursive: true });
+  fs.chmodSync(s.dir, 0o755);
+  s.store.save(rec('run1', 'c1abc'));
+  assert.equal((fs.statSync(s.dir).mode & 0o777).toString(8), '700');
+  assert.equal((fs.statSync(s.file('run1')).mode & 0o777).toString(8), '600');
+});
+
 const saveErrors: Array<[string, RunRecord, string]> = [
   ['bad conversation', rec('run1', 'C1'), 'Invalid conversation id'],
   ['bad run id', rec('../x', 'c1abc'), 'Invalid run id'],
@@ -43,8 +48,8 @@ const saveErrors: Array<[string, RunRecord, string]> = [
   ['over 4 MB in bytes', rec('run1', 'c1abc', { big: 'é'.repeat(RUN_MAX_BYTES / 2) }), 'Run checkpoint exceeds 4 MB'],
 ];
 for (const [name, bad, message] of saveErrors) {
-  test(`save refuses: ${name}; the previous checkpoint stays`, () => {
-    const s = setup();
+  test(`save refuses: ${name}; the previous checkpoint stays`, (t) => {
+    const s = setup(t);
     s.store.save(rec('run1', 'c1abc', { steps: [{ tool: 'web_search', status: 'completed', started: 1 }] }));
     const before = fs.readFileSync(s.file('run1'));
     s.clock.t += 1;
@@ -54,15 +59,15 @@ for (const [name, bad, message] of saveErrors) {
   });
 }
 
-test('a record of exactly 4 MB is accepted', () => {
-  const s = setup();
+test('a record of exactly 4 MB is accepted', (t) => {
+  const s = setup(t);
   const base = JSON.stringify({ ...rec('run1', 'c1abc', { big: '' }), schema: 1, updated: T0 });
   s.store.save(rec('run1', 'c1abc', { big: 'x'.repeat(RUN_MAX_BYTES - base.length) }));
   assert.equal(fs.statSync(s.file('run1')).size, RUN_MAX_BYTES);
 });
 
-test('read: damaged, foreign and expired records', () => {
-  const s = setup();
+test('read: damaged, foreign and expired records', (t) => {
+  const s = setup(t);
   s.store.save(rec('run1', 'c1abc'));
   fs.writeFileSync(s.file('run2'), JSON.stringify({ ...rec('run2', 'c1abc'), schema: 2, updated: T0 }));
   fs.writeFileSync(s.file('run3'), JSON.stringify({ ...rec('other', 'c1abc'), schema: 1, updated: T0 }));
@@ -78,8 +83,8 @@ test('read: damaged, foreign and expired records', () => {
   assert.throws(() => s.store.read('run1'), { message: 'Run recovery expired' });
 });
 
-test('list: own records newest first; expired ones of any conversation deleted; damaged ones reported and kept', () => {
-  const s = setup();
+test('list: own records newest first; expired ones of any conversation deleted; damaged ones reported and kept', (t) => {
+  const s = setup(t);
   s.store.save(rec('old1', 'c2abc'));
   s.clock.t = T0 + 10;
   s.store.save(rec('mine1', 'c1abc'));
@@ -103,8 +108,8 @@ test('list: own records newest first; expired ones of any conversation deleted; 
   assert.deepEqual(new RunStore(path.join(s.dir, 'missing')).list('c1abc'), { records: [], errors: [] });
 });
 
-test('removeConversation ignores expiry, and stops at a file it cannot parse', () => {
-  const s = setup();
+test('removeConversation ignores expiry, and stops at a file it cannot parse', (t) => {
+  const s = setup(t);
   s.store.save(rec('run1', 'c1abc'));
   s.store.save(rec('run2', 'c2abc'));
   s.clock.t = T0 + RUN_TTL_MS * 3;
@@ -115,8 +120,8 @@ test('removeConversation ignores expiry, and stops at a file it cannot parse', (
   assert.doesNotThrow(() => new RunStore(path.join(s.dir, 'missing')).removeConversation('c1abc'));
 });
 
-test('a process killed in the middle of saving never leaves a torn record', async () => {
-  const s = setup();
+test('a process killed in the middle of saving never leaves a torn record', async (t) => {
+  const s = setup(t);
   const moduleUrl = pathToFileURL(path.resolve('dist/app/runs/run-store.js')).href;
   const script = `
     import { RunStore } from ${JSON.stringify(moduleUrl)};

@@ -50,14 +50,18 @@ function row(name: string, state: ReadinessState, detail: string, action?: Readi
 }
 
 function modelRows(catalog: NonNullable<CatalogResult['catalog']>): ReadinessRow[] {
-  const local = list(catalog.local);
+  // A station's built-in stand-in answers without a model runtime: it is no installed model.
+  const listed = list<{ builtin?: unknown }>(catalog.local);
+  const local = listed.filter((m) => m?.builtin !== true);
   const byok = list(catalog.byok);
   const team = list<{ presence?: string }>(catalog.team);
   const out: ReadinessRow[] = [];
   out.push(
     local.length
       ? row('Local models', 'available', `${local.length} installed model(s). Speed and response quality depend on the task.`)
-      : row('Local models', 'optional', 'No local model listed. Set one up for on-device reasoning.', 'local'),
+      : listed.length
+        ? row('Local models', 'optional', 'Built-in rules only, no local runtime. Set one up for on-device reasoning.', 'local')
+        : row('Local models', 'optional', 'No local model listed. Set one up for on-device reasoning.', 'local'),
   );
   out.push(
     byok.length

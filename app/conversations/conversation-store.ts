@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
 import { jsonFileNames, runStoreFor } from '../runs/index.js';
+import { writeFileAtomic } from '../core/atomic-file.js';
 
 export const CONV_ID_RX = /^[a-z0-9][a-z0-9-]{3,40}$/;
 export const MAX_MESSAGES = 400;
@@ -166,8 +167,7 @@ export class ConversationStore {
         const t = this.now();
         const id = `legacy-${t.toString(36)}`;
         const record = { id, title: convTitleFrom(messages, 'Earlier conversation'), created: t, updated: t, messages };
-        fs.mkdirSync(this.dir, { recursive: true });
-        fs.writeFileSync(this.file(id), JSON.stringify(record));
+        writeFileAtomic(this.file(id), JSON.stringify(record), { temp: 'suffix' });
       }
       // Reached only when the conversation (if any) was written.
       fs.unlinkSync(this.legacyFile);
@@ -239,15 +239,7 @@ export class ConversationStore {
         /* first save, or an unreadable file that this save replaces */
       }
       const record = { id, title: convTitleFrom(messages, p.title), created, updated: t, messages, workflow };
-      fs.mkdirSync(this.dir, { recursive: true });
-      const tmp = `${file}.tmp`;
-      try {
-        fs.writeFileSync(tmp, JSON.stringify(record));
-        fs.renameSync(tmp, file);
-      } catch (e) {
-        fs.rmSync(tmp, { force: true });
-        throw e;
-      }
+      writeFileAtomic(file, JSON.stringify(record), { temp: 'suffix' });
       return { ok: true };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };
@@ -294,8 +286,7 @@ export class ConversationStore {
         .filter(isValidEntry)
         .slice(-200)
         .map((m) => ({ role: m.role, text: m.text.slice(0, 20_000), meta: typeof m.meta === 'string' ? m.meta.slice(0, 60) : '' }));
-      fs.mkdirSync(this.userDataDir, { recursive: true });
-      fs.writeFileSync(this.legacyFile, JSON.stringify({ messages }));
+      writeFileAtomic(this.legacyFile, JSON.stringify({ messages }));
       return { ok: true };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };

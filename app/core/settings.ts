@@ -2,6 +2,7 @@
 // Every use reads the file again, so the file on disk decides each turn.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file.js';
 
 export const DEFAULT_STATION_URL = 'http://127.0.0.1:8799';
 
@@ -57,11 +58,14 @@ export function cleanSettings(given: unknown): Settings {
   };
 }
 
-/** Write the clean record in place (one-space indentation); throws when the write fails. */
+/**
+ * Write the clean record (one-space indentation), owner-only, through a temp file and a
+ * rename: a crash in the middle of a save leaves the previous file whole. Throws when the
+ * write fails.
+ */
 export function saveSettings(userDataDir: string, given: unknown): Settings {
   const clean = cleanSettings(given);
-  fs.mkdirSync(userDataDir, { recursive: true });
-  fs.writeFileSync(settingsPath(userDataDir), JSON.stringify(clean, null, 1));
+  writeFileAtomic(settingsPath(userDataDir), JSON.stringify(clean, null, 1));
   return clean;
 }
 

@@ -8,6 +8,9 @@ import path from 'node:path';
 import type { CoreContext } from '../core/context.js';
 import { requestContract, reviewDraft, type Review } from '../common/document-quality.js';
 import { cut, errorText } from '../common/text.js';
+import { escapeHtml } from '../common/html.js';
+import { createFileExclusive, writeFileAtomic } from '../core/atomic-file.js';
+import { DOCUMENT_MARKDOWN, markdownHtml } from '../common/markdown.js';
 
 export const PDF_MSG = {
   missing: 'Enter a title and document text.',
@@ -93,10 +96,6 @@ export function cleanDocument(doc: unknown): PlainDocument {
 
 // ---------------------------------------------------------------------------
 // Pages
-
-export function escapeHtml(s: unknown): string {
-  return String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
-}
 
 /** Today's date in UTC as year-month-day. */
 export function utcDate(now: number): string {
@@ -212,83 +211,9 @@ export function documentHtmlMarkdown(doc: { title?: unknown; markdown?: unknown;
 // ---------------------------------------------------------------------------
 // Markdown subset
 
-// A bare address becomes a link only in text: a link made by an earlier step (its tag,
-// whose address may hold "(http…", and its label) and every other tag are passed over,
-// so no markup is ever written into an attribute and links never nest.
-const BARE_ADDRESS_RX = /(<a [^>]*>[\s\S]*?<\/a>|<[^>]*>)|(^|[\s(])(https?:\/\/[^\s<)]+)/g;
-
-/** Inline marks over already escaped text; each step also works inside the output of earlier ones. */
-function inline(escaped: string): string {
-  return escaped
-    .replace(/`([^`\n]+)`/g, '<code>$1</code>')
-    .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
-    .replace(/\[([^\]\n]+)\]\((https?:\/\/[^\s)<]+)\)/g, '<a href="$2">$1</a>')
-    .replace(BARE_ADDRESS_RX, (_whole, markup: string | undefined, lead: string, url: string) =>
-      markup ? markup : `${lead}<a href="${url}">${url}</a>`,
-    );
-}
-
+/** The body of a Markdown document as an HTML fragment, by the shared pipeline's document rules. */
 export function renderMarkdown(markdown: unknown): string {
-  const lines = String(markdown ?? '')
-    .replace(/\r/g, '')
-    .split('\n');
-  const out: string[] = [];
-  let para: string[] = [];
-  let list: { tag: 'ul' | 'ol'; items: string[] } | null = null;
-  let code: string[] | null = null;
-
-  const closePara = () => {
-    if (para.length) out.push(`<p>${inline(escapeHtml(para.join(' ')))}</p>`);
-    para = [];
-  };
-  const closeList = () => {
-    if (list) out.push(`<${list.tag}>\n${list.items.map((t) => `<li>${inline(escapeHtml(t))}</li>`).join('\n')}\n</${list.tag}>`);
-    list = null;
-  };
-  const addItem = (tag: 'ul' | 'ol', text: string) => {
-    closePara();
-    if (list?.tag !== tag) {
-      closeList();
-      list = { tag, items: [] };
-    }
-    list!.items.push(text);
-  };
-  const emitCode = (block: string[]) => out.push(`<pre><code>${escapeHtml(block.join('\n'))}</code></pre>`);
-
-  for (const raw of lines) {
-    if (code) {
-      if (raw.startsWith('```')) {
-        emitCode(code);
-        code = null;
-      } else code.push(raw);
-      continue;
-    }
-    const line = raw.replace(/\s+$/, '');
-    let m: RegExpExecArray | null;
-    if (line.startsWith('```')) {
-      closePara();
-      closeList();
-      code = [];
-    } else if ((m = /^(#{1,3})\s+(.+)$/.exec(line))) {
-      closePara();
-      closeList();
-      const level = m[1].length + 1;
-      out.push(`<h${level}>${escapeHtml(m[2])}</h${level}>`);
-    } else if ((m = /^\s*[-*•]\s+(.+)$/.exec(line))) {
-      addItem('ul', m[1]);
-    } else if ((m = /^\s*\d+[.)]\s+(.+)$/.exec(line))) {
-      addItem('ol', m[1]);
-    } else if (!line.trim()) {
-      closePara();
-    } else {
-      closeList();
-      para.push(line.trim());
-    }
-  }
-  closePara();
-  closeList();
-  if (code) emitCode(code);
-  return out.join('\n');
+  return markdownHtml(markdown, DOCUMENT_MARKDOWN);
 }
 
 // ---------------------------------------------------------------------------
@@ -309,10 +234,6 @@ export function autoBaseName(title: string): string {
 
 function sha256(bytes: Buffer): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');
-}
-
-function exists(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException)?.code === 'EEXIST';
 }
 
 export interface PdfService {
@@ -349,27 +270,7 @@ export function createPdfService(ctx: Pick<CoreContext, 'shell' | 'env' | 'now'>
     names.push(`${base}-${crypto.randomBytes(4).toString('hex')}.pdf`);
     for (const name of names) {
       const file = path.join(dir, name);
-      let fd: number;
-      try {
-        fd = fs.openSync(file, 'wx', 0o600);
-      } catch (e) {
-        if (exists(e)) continue;
-        throw e;
-      }
-      try {
-        fs.writeFileSync(fd, bytes);
-        fs.closeSync(fd);
-        return file;
-      } catch (e) {
-        // Leave no half-written PDF behind (the file is ours: we just created it).
-        try {
-          fs.closeSync(fd);
-        } catch {
-          /* already closed */
-        }
-        fs.rmSync(file, { force: true });
-        throw e;
-      }
+      if (createFileExclusive(file, bytes)) return file;
     }
     throw new Error('Could not find a free file name for the PDF.');
   }
@@ -397,7 +298,8 @@ export function createPdfService(ctx: Pick<CoreContext, 'shell' | 'env' | 'now'>
         if (path.extname(chosen).toLowerCase() !== '.pdf') throw new Error(PDF_MSG.notPdfName);
         const bytes = await print(documentHtml(clean));
         const file = path.resolve(chosen);
-        fs.writeFileSync(file, bytes, { mode: 0o600 });
+        // Whole or not at all; the user's folder keeps its mode, a replaced file its own.
+        writeFileAtomic(file, bytes, { dir: 'as-is', mode: 'keep' });
         const digest = record(file, bytes);
         return { ok: true, path: file, bytes: bytes.length, sha256: digest, title: clean.title };
       } catch (e) {

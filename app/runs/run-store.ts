@@ -1,10 +1,10 @@
 // Checkpoint files of goal runs, one JSON file per run under <userData>/runs.
-// Every save goes through an exclusively created temp file and a rename, so a
-// reader only ever sees a whole record. All calls are synchronous on purpose:
-// two saves on the core's event loop can never interleave.
-import crypto from 'node:crypto';
+// Every save goes through an exclusively created temp file and a rename (the core's
+// atomic write), so a reader only ever sees a whole record. All calls are synchronous
+// on purpose: two saves on the core's event loop can never interleave.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../core/atomic-file.js';
 
 /** Run ids and conversation ids share one rule. */
 export const RUN_ID_RX = /^[a-z0-9][a-z0-9-]{3,40}$/;
@@ -96,25 +96,8 @@ export class RunStore {
     const text = JSON.stringify(copy);
     if (Buffer.byteLength(text, 'utf8') > RUN_MAX_BYTES) throw new Error(RUN_MSG.tooLarge);
     if (!validRunId(record.id)) throw new Error(RUN_MSG.badRunId);
-    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    const target = this.file(record.id);
-    const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-    try {
-      const fd = fs.openSync(tmp, 'wx', 0o600);
-      try {
-        fs.writeFileSync(fd, text, 'utf8');
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmp, target);
-    } finally {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* renamed away, or never made */
-      }
-    }
+    // Beside the target, exclusively created, owner-only in an owner-only folder.
+    writeFileAtomic(this.file(record.id), text, { temp: 'unique' });
     return JSON.parse(text) as RunRecord;
   }
 

@@ -131,6 +131,8 @@ export function registerModelRoutes(app: StationApp): void {
         id: `local:${BUILTIN_MODEL}`,
         model: BUILTIN_MODEL,
         label: 'Built-in rules (not a language model)',
+        // Not a model runtime: readiness does not count it as an installed local model.
+        builtin: true,
         title: 'The development station’s built-in rule-based stand-in: fixed, deterministic answers so every flow works offline.',
       },
     ];

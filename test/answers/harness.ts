@@ -1,15 +1,14 @@
 // A core context built from real parts for the answer tests: the real bridge, the real
 // station client pointed at a development station on loopback, settings in a temp folder.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { CoreBridge } from '../../app/core/bridge.js';
-import type { CoreContext } from '../../app/core/context.js';
+import { createCoreContext, type CoreContext } from '../../app/core/context.js';
 import type { ShellFacilities } from '../../app/shell/facilities.js';
 import { HttpStationClient } from '../../app/station/client.js';
-import { loadSettings, saveSettings, spawnEnvFromSettings } from '../../app/core/settings.js';
 import type { DevStation } from '../helpers/devstation.js';
+import { freePort } from '../helpers/net.js';
 import { startStub, type StubStation } from './stub-station.js';
 
 export interface Captured {
@@ -50,7 +49,7 @@ export function makeHarness(station: Pick<DevStation, 'base' | 'workspace'> | { 
       return r.value;
     },
     setModel(choice) {
-      saveSettings(userData, { ...loadSettings(userData), modelChoice: choice });
+      h.ctx.settings.save({ ...h.ctx.settings.load(), modelChoice: choice });
     },
     cleanup() {
       fs.rmSync(userData, { recursive: true, force: true });
@@ -63,18 +62,14 @@ export function makeHarness(station: Pick<DevStation, 'base' | 'workspace'> | { 
   });
   const client = new HttpStationClient({ workspaceDir: station.workspace, env: { HOME: userData } });
   client.setBase(station.base);
-  h.ctx = {
+  h.ctx = createCoreContext({
     bridge,
     shell: { userDataDir: () => userData, ...shell } as ShellFacilities,
     station: client,
-    settings: {
-      load: () => loadSettings(userData),
-      save: (r) => saveSettings(userData, r),
-      spawnEnv: () => spawnEnvFromSettings(loadSettings(userData)),
-    },
     env: { HOME: userData },
+    dataDir: userData,
     now: () => clock.t,
-  };
+  });
   return h;
 }
 
@@ -84,13 +79,8 @@ export function newTurnId(): string {
 }
 
 /** A loopback address where nothing listens (the port was free a moment ago). */
-export function closedBase(): Promise<string> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(`http://127.0.0.1:${p}`));
-    });
-  });
+export async function closedBase(): Promise<string> {
+  return `http://127.0.0.1:${await freePort()}`;
 }
 
 /** A harness on a fresh stub station, with the given channels registered; both are closed by `cleanups`. */

@@ -4,10 +4,10 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { httpRequest } from '../helpers/devstation.js';
+import { freePort } from '../helpers/net.js';
 
 const INSTALL = path.resolve('dist/devstation/install.js');
 const temps: string[] = [];
@@ -20,15 +20,6 @@ function tmp(prefix: string): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   temps.push(d);
   return d;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 }
 
 async function waitUp(base: string): Promise<any> {

@@ -1,21 +1,11 @@
 // Start-up and quit with a station the app spawns itself through the installed launcher.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { launchApp } from '../helpers/app.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../helpers/net.js';
+import { tempDir } from '../helpers/temp.js';
 
 async function answers(base: string): Promise<boolean> {
   try {
@@ -34,8 +24,8 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<boolean
   return false;
 }
 
-test('the app starts an installed station at launch, and closing the window quits and stops it', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-life-'));
+test('the app starts an installed station at launch, and closing the window quits and stops it', async (t) => {
+  const home = tempDir(t, 'tw-life-');
   const install = spawnSync(process.execPath, ['dist/devstation/install.js', '--dir', path.join(home, '.tarnwell', 'station', 'workbench')], { encoding: 'utf8' });
   assert.equal(install.status, 0, install.stderr);
   const port = await freePort();

@@ -1,7 +1,6 @@
 // Opens the real built window through the real shell and bridge in headless Chromium,
 // with the core's channels answered by the test. Used for fast rendering tests.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AppWindow } from '../../app/shell/window.js';
@@ -126,12 +125,5 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve(v: T): v
   return { promise, resolve };
 }
 
-/** A loopback port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+/** A loopback port nothing listens on right now (the shared test helper). */
+export { freePort } from '../helpers/net.js';

@@ -17,6 +17,7 @@ export interface LaunchedApp {
   opened: string[];
   userDataDir: string;
   home: string;
+  /** Quit the app, then remove the temp folders made for it (given folders stay). */
   close(): Promise<void>;
 }
 
@@ -39,8 +40,15 @@ export async function launchApp(opts: {
   settings?: Record<string, unknown>;
   shellOverrides?: Partial<ShellFacilities>;
 } = {}): Promise<LaunchedApp> {
-  const userDataDir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tw-app-'));
-  const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tw-home-'));
+  // Folders made here are the app's own and go when it is closed; given ones stay.
+  const made: string[] = [];
+  const temp = (prefix: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    made.push(dir);
+    return dir;
+  };
+  const userDataDir = opts.userDataDir ?? temp('tw-app-');
+  const home = opts.home ?? temp('tw-home-');
   const settingsFile = path.join(userDataDir, 'settings.json');
   if (!fs.existsSync(settingsFile) || opts.settings || opts.stationBase) {
     const prev = fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {};
@@ -55,5 +63,9 @@ export async function launchApp(opts: {
   const app = await startApp({ env, headless: opts.headless ?? true, system: new RecordingSystem(opened), shellOverrides: opts.shellOverrides });
   const page = app.shell.window!.page;
   await page.waitForLoadState('domcontentloaded');
-  return { page, core: app.bridge, app, opened, userDataDir, home, close: () => app.quit() };
+  const close = async () => {
+    await app.quit();
+    for (const dir of made) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  };
+  return { page, core: app.bridge, app, opened, userDataDir, home, close };
 }

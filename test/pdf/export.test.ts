@@ -1,42 +1,37 @@
-import { after, test } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { CoreBridge } from '../../app/core/bridge.js';
-import type { CoreContext } from '../../app/core/context.js';
 import { registerPdfChannels } from '../../app/documents/pdf.js';
-import { fakeShell, pdfText, printer, tempDir } from './helpers.js';
+import { testCore } from '../helpers/context.js';
+import { tempDir } from '../helpers/temp.js';
+import { fakeShell, pdfText, printer } from './helpers.js';
 
 const DATE = Date.UTC(2026, 8, 8, 10, 0);
 const DAY = '2026-09-08';
 const FOOTER = "Created locally with Tarnwell Chat. Sources were read by your station; claims are the model's summary of them — verify before relying on them.";
-const temps: string[] = [];
-after(async () => {
-  await printer().close();
-  temps.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
-});
+after(() => printer().close());
 
 const FAKE_PDF = Buffer.from('%PDF-1.4\n% stand-in bytes\n');
 const fakePrint = async () => Buffer.from(FAKE_PDF);
 
-function setup(print: (html: string) => Promise<Buffer> = (h) => printer().printToPdf(h), env: NodeJS.ProcessEnv = {}) {
-  const home = tempDir('tw-pdf-', temps);
+function setup(t: TestContext, print: (html: string) => Promise<Buffer> = (h) => printer().printToPdf(h), env: NodeJS.ProcessEnv = {}) {
+  const home = tempDir(t, 'tw-pdf-');
   const shell = fakeShell(home, print);
-  const bridge = new CoreBridge();
-  const ctx = { bridge, shell, env, now: () => DATE } as unknown as CoreContext;
-  const pdf = registerPdfChannels(ctx);
+  const core = testCore(t, { shell, env, now: DATE, userData: shell.userDataDir() });
+  const pdf = registerPdfChannels(core.ctx);
   const call = async (channel: string, ...args: unknown[]): Promise<any> => {
-    const r = await bridge.invoke({ fromAppWindow: true }, channel, args);
+    const r = await core.bridge.invoke({ fromAppWindow: true }, channel, args);
     return r.ok ? r.value : { threw: r.error };
   };
   return { home, shell, pdf, call, autoDir: path.join(home, 'Documents', 'Tarnwell') };
 }
 
-test('an automatic export of Markdown with sources prints everything into a new private file', async () => {
-  const s = setup();
+test('an automatic export of Markdown with sources prints everything into a new private file', async (t) => {
+  const s = setup(t);
   const markdown = fs.readFileSync('test/fixtures/pdf/report.md', 'utf8');
   const sources = [
     { n: 1, title: 'Pilot results', url: 'https://example.org/pilot' },
@@ -80,8 +75,8 @@ test('an automatic export of Markdown with sources prints everything into a new 
   assert.equal(text.includes('**'), false);
 });
 
-test('markup in a title, a source or the body prints as text and runs nothing', async () => {
-  const s = setup();
+test('markup in a title, a source or the body prints as text and runs nothing', async (t) => {
+  const s = setup(t);
   const evil = `<b>Bold?</b><script>document.write('PWN'+'ED')</script><img src=x onerror="document.write('PWN'+'ED')">`;
   const r = await s.pdf.exportDocument({ title: evil, markdown: `Body ${evil}`, sources: [{ n: 1, title: evil, url: 'https://e.example/"><script>x</script>' }] });
   assert.equal(r.ok, true, JSON.stringify(r));
@@ -131,8 +126,8 @@ test('prints at the same time share one browser and each gets its own page', asy
   out.forEach((bytes, i) => assert.equal(pdfText(bytes).trim(), pages[i]));
 });
 
-test('automatic names: -2 for a second export on one day, document for a punctuation-only title, never overwriting', async () => {
-  const s = setup(fakePrint);
+test('automatic names: -2 for a second export on one day, document for a punctuation-only title, never overwriting', async (t) => {
+  const s = setup(t, fakePrint);
   const names = [];
   for (const title of ['Weekly notes', 'Weekly notes', '?!…  ***', '']) {
     const r = await s.pdf.exportDocument({ title, markdown: 'x' });
@@ -151,14 +146,14 @@ test('automatic names: -2 for a second export on one day, document for a punctua
   for (const n of taken) assert.equal(fs.readFileSync(path.join(full, n), 'utf8'), 'keep');
 });
 
-test('the export folder: outDir, then TW_PDF_DIR, then Documents/Tarnwell', async () => {
-  const envDir = path.join(tempDir('tw-pdfdir-', temps), 'deep', 'er');
-  const s = setup(fakePrint, { TW_PDF_DIR: envDir });
+test('the export folder: outDir, then TW_PDF_DIR, then Documents/Tarnwell', async (t) => {
+  const envDir = path.join(tempDir(t, 'tw-pdfdir-'), 'deep', 'er');
+  const s = setup(t, fakePrint, { TW_PDF_DIR: envDir });
   const viaEnv = await s.pdf.exportDocument({ title: 'a', markdown: 'x' });
   const viaOut = await s.pdf.exportDocument({ title: 'a', markdown: 'x', outDir: path.join(s.home, 'out') });
   assert.equal(viaEnv.ok && path.dirname(viaEnv.path), envDir);
   assert.equal(viaOut.ok && path.dirname(viaOut.path), path.join(s.home, 'out'));
-  const plain = setup(fakePrint);
+  const plain = setup(t, fakePrint);
   const viaDefault = await plain.pdf.exportDocument({ title: 'a', markdown: 'x' });
   assert.equal(viaDefault.ok && path.dirname(viaDefault.path), plain.autoDir);
 });
@@ -168,15 +163,15 @@ const autoErrors: Array<[string, object, string]> = [
   ['text over 200 000 characters', { title: 'T', markdown: 'x'.repeat(200_001) }, 'Document text is too long for one PDF (200,000 chars max).'],
 ];
 for (const [name, doc, error] of autoErrors) {
-  test(`automatic export refuses ${name}`, async () => {
-    const s = setup(fakePrint);
+  test(`automatic export refuses ${name}`, async (t) => {
+    const s = setup(t, fakePrint);
     assert.deepEqual(await s.pdf.exportDocument(doc), { ok: false, error });
     assert.equal(fs.existsSync(s.autoDir), false);
   });
 }
 
-test('bytes that are not a PDF are refused and nothing is written or recorded', async () => {
-  const s = setup(async () => Buffer.from('<html>oops</html>'));
+test('bytes that are not a PDF are refused and nothing is written or recorded', async (t) => {
+  const s = setup(t, async () => Buffer.from('<html>oops</html>'));
   assert.deepEqual(await s.pdf.exportDocument({ title: 'T', markdown: 'x' }), { ok: false, error: 'The renderer did not produce a PDF.' });
   s.shell.answers.push(path.join(s.home, 'r.pdf'));
   assert.deepEqual(await s.call('pdf:export', { title: 'T', content: 'x' }), { ok: false, error: 'The renderer did not produce a PDF.' });
@@ -184,8 +179,8 @@ test('bytes that are not a PDF are refused and nothing is written or recorded', 
   assert.equal(s.pdf.registry.size, 0);
 });
 
-test('reviewed export: dialog, cancel, extension check, then a real PDF of the plain page', async () => {
-  const s = setup();
+test('reviewed export: dialog, cancel, extension check, then a real PDF of the plain page', async (t) => {
+  const s = setup(t);
   const doc = { title: ' Board brief ', content: 'First paragraph\nwith a kept break.\n\nSecond <i>paragraph</i>.' };
   assert.deepEqual(await s.call('pdf:export', doc), { ok: false, canceled: true });
   assert.deepEqual(s.shell.dialogs[0], {
@@ -212,8 +207,25 @@ test('reviewed export: dialog, cancel, extension check, then a real PDF of the p
   assert.deepEqual(await s.call('pdf:export', { title: 'x', content: '' }), { ok: false, error: 'Enter a title and document text before exporting.' });
 });
 
-test('a second export while one waits for its dialog is refused at once; the guard is released after', async () => {
-  const s = setup(fakePrint);
+test('a reviewed export over an existing file replaces it whole, keeps its mode and leaves the chosen folder as it was', { skip: process.platform === 'win32' }, async (t) => {
+  const s = setup(t, fakePrint);
+  const folder = path.join(s.home, 'chosen');
+  fs.mkdirSync(folder);
+  fs.chmodSync(folder, 0o755);
+  const target = path.join(folder, 'Old.pdf');
+  fs.writeFileSync(target, 'earlier bytes');
+  fs.chmodSync(target, 0o640);
+  s.shell.answers.push(target);
+  const r = await s.call('pdf:export', { title: 'T', content: 'x' });
+  assert.equal(r.ok, true, JSON.stringify(r));
+  assert.deepEqual(fs.readFileSync(target), FAKE_PDF);
+  assert.equal((fs.statSync(target).mode & 0o777).toString(8), '640');
+  assert.equal((fs.statSync(folder).mode & 0o777).toString(8), '755');
+  assert.deepEqual(fs.readdirSync(folder), ['Old.pdf'], 'no temp file is left beside it');
+});
+
+test('a second export while one waits for its dialog is refused at once; the guard is released after', async (t) => {
+  const s = setup(t, fakePrint);
   let answer!: (p: string | null) => void;
   s.shell.answers.push(new Promise((resolve) => (answer = resolve)));
   const first = s.call('pdf:export', { title: 'A', content: 'a' });
@@ -228,8 +240,8 @@ test('a second export while one waits for its dialog is refused at once; the gua
   assert.equal((await s.pdf.exportDocument({ title: 'E', markdown: 'e' })).ok, true);
 });
 
-test('reveal and open only files exported in this run, and open only unchanged bytes', async () => {
-  const s = setup(fakePrint);
+test('reveal and open only files exported in this run, and open only unchanged bytes', async (t) => {
+  const s = setup(t, fakePrint);
   const r = await s.pdf.exportDocument({ title: 'Kept', markdown: 'x' });
   assert.ok(r.ok);
   const stranger = path.join(s.home, 'other.pdf');
@@ -248,12 +260,12 @@ test('reveal and open only files exported in this run, and open only unchanged b
   assert.equal(gone.ok, false);
   assert.match(gone.error, /ENOENT/);
   assert.ok(gone.error.length <= 200);
-  const fresh = setup(fakePrint);
+  const fresh = setup(t, fakePrint);
   assert.deepEqual(await fresh.call('pdf:open', r.path), { ok: false, error: 'Export the PDF in this app session before opening it here.' }, 'the registry is per app run');
 });
 
-test('review checks the brief and the document, then reviews the cleaned text', async () => {
-  const s = setup(fakePrint);
+test('review checks the brief and the document, then reviews the cleaned text', async (t) => {
+  const s = setup(t, fakePrint);
   assert.deepEqual(await s.call('pdf:review', { title: 'T', content: 'x' }, 'b'.repeat(20_001)), { threw: 'Invalid document brief.' });
   assert.deepEqual(await s.call('pdf:review', { title: 'T', content: 'x' }, 42), { threw: 'Invalid document brief.' });
   assert.deepEqual(await s.call('pdf:review', { title: 'T' }, 'brief'), { threw: 'Enter a title and document text.' });

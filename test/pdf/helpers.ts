@@ -22,12 +22,6 @@ export function printer(): PdfPrinter {
   return shared;
 }
 
-export function tempDir(prefix: string, temps: string[]): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(d);
-  return d;
-}
-
 export interface FakeShell extends ShellFacilities {
   dialogs: SaveDialogOptions[];
   revealed: string[];

@@ -100,3 +100,10 @@ test('visibleAnswer hides a leading think block, also while it arrives', () => {
   ];
   for (const [raw, want] of cases) assert.equal(visibleAnswer(raw), want, JSON.stringify(raw));
 });
+
+test('describe: a station\'s built-in stand-in is not counted as an installed local model', () => {
+  const only = describe(up, { ok: true, catalog: { local: [{ id: 'local:tarnwell-rules', builtin: true }], byok: [], team: [], assistant: [] } }, { ok: true, commands: [] });
+  assert.deepEqual(pick(only)[1], ['Local models', 'optional', 'Built-in rules only, no local runtime. Set one up for on-device reasoning.', 'local']);
+  const withRuntime = describe(up, { ok: true, catalog: { local: [{ id: 'local:llama3.2' }, { id: 'local:tarnwell-rules', builtin: true }], byok: [], team: [], assistant: [] } }, { ok: true, commands: [] });
+  assert.equal(pick(withRuntime)[1][2], '1 installed model(s). Speed and response quality depend on the task.');
+});

@@ -14,6 +14,7 @@ import type { ShellFacilities } from '../../app/shell/facilities.js';
 import { HttpStationClient } from '../../app/station/client.js';
 import { StationProcess, versionStale, type StationProcessOptions } from '../../app/station/process.js';
 import { registerStationChannels } from '../../app/status/channels.js';
+import { freePort } from '../helpers/net.js';
 
 const FIXTURE = path.resolve('test', 'fixtures', 'station', 'studio_server.py');
 const REAL_PYTHON = childProcess.execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
@@ -27,14 +28,6 @@ function tmp(prefix: string): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   cleanups.push(() => fs.rmSync(d, { recursive: true, force: true }));
   return d;
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 
 /** True when nothing holds the port any more (a new listener can bind it). */
