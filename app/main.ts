@@ -19,6 +19,7 @@ import { StationProcess } from './station/process.js';
 import { registerStationChannels } from './status/index.js';
 import { feedAddress, loadFeedService, registerVersionChannel, wireUpdater } from './updates/index.js';
 import { registerFeatureChannels } from './channels.js';
+import { registerSettingsChannels } from './core/settings-channels.js';
 import { createCoreContext, type CoreContext } from './core/context.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -92,16 +93,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   // only when an update service is wired.
   const wiredLater = new Set(['turn:stop', 'update:check', 'update:install']);
   for (const op of OPERATIONS) if (!wiredLater.has(op.channel)) bridge.handle(op.channel, notAvailable(op.channel));
-  bridge.handle('settings:get', () => settings.load());
-  bridge.handle('settings:set', (_src, record: unknown) => {
-    try {
-      const clean = settings.save(record && typeof record === 'object' ? record : {});
-      client.setBase(clean.stationUrl);
-      return { ok: true, settings: clean };
-    } catch (e) {
-      return { ok: false, error: cut(errorText(e), 140) };
-    }
-  });
+  registerSettingsChannels(ctx, client);
   registerStationChannels(ctx, station);
   registerFeatureChannels(ctx);
   // The page asks for the version as it loads, before the update service is wired.
@@ -131,6 +123,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   shell.on('activate', () => {
     if (!shell.window) void shell.createWindow();
   });
+
+  // The scripted demo attaches the file it was given as the user would; it counts as theirs.
+  if (env.TW_DEMO_DIR && env.TW_DEMO_ATTACH) shell.recordUserChoice(env.TW_DEMO_ATTACH);
 
   // The shell is ready: the start-up steps in their order.
   const initial = settings.load();

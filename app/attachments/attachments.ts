@@ -12,6 +12,9 @@ export const UPLOAD_CAP_BYTES = 5 * 1024 * 1024;
 export const OVER_CAP =
   "File is over the station's 5MB upload cap — reference it by path instead (the station runs on this machine and can read it in place).";
 
+/** The one answer to a path the user did not pick or drop: it says nothing about the path. */
+export const NOT_CHOSEN = 'Only files you pick with the clip button or drop on the window can be attached.';
+
 export type AttachmentResult =
   | { ok: true; name: string; dest: string; bytes: number; source: string }
   | { ok: false; error: string }
@@ -57,9 +60,9 @@ export function registerAttachmentChannels(ctx: CoreContext): void {
 
   ctx.bridge.handle('file:attachPath', (_src, p: unknown) => {
     if (typeof p !== 'string' || !p) return { ok: false, error: 'no path' };
-    // Dropped and picked files arrive as absolute paths; a relative one would depend on
-    // the core's working folder.
-    if (!path.isAbsolute(p)) return { ok: false, error: 'Not an absolute file path.' };
+    // The page only passes on what the shell resolved from a drop or the picker; any other
+    // path gets one answer, before anything about it is looked at.
+    if (!path.isAbsolute(p) || !ctx.shell.userChosePath(p)) return { ok: false, error: NOT_CHOSEN };
     return uploadPathToStation(ctx, p);
   });
 }

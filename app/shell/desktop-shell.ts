@@ -32,6 +32,8 @@ export class DesktopShell extends EventEmitter {
   private readonly viewers = new Set<BrowserContext>();
   readonly system: SystemIntegration;
   private readonly printer;
+  /** Paths of the files the user picked or dropped in this run. */
+  private readonly userChosen = new Set<string>();
 
   constructor(private readonly opts: DesktopShellOptions) {
     super();
@@ -53,6 +55,7 @@ export class DesktopShell extends EventEmitter {
       devtoolsPort: this.opts.devtoolsPort,
       onInvoke: this.opts.onInvoke,
       onOpenExternal: (url) => this.openAddress(url),
+      onUserChoseFile: (p) => this.recordUserChoice(p),
       onClosed: () => {
         if (this.window === win) this.window = null;
         this.emit('window-all-closed');
@@ -64,6 +67,11 @@ export class DesktopShell extends EventEmitter {
     return win;
   }
 
+  /** Count a path as chosen by the user in this run (the picker, a drop, or the demo's file). */
+  recordUserChoice(file: string): void {
+    if (file) this.userChosen.add(path.resolve(file));
+  }
+
   /** The facilities core modules receive. */
   facilities(): ShellFacilities {
     const sys = this.system;
@@ -71,6 +79,7 @@ export class DesktopShell extends EventEmitter {
     return {
       userDataDir: () => userDataDir(env),
       documentsDir: () => documentsDir(env),
+      userChosePath: (p) => typeof p === 'string' && p !== '' && path.isAbsolute(p) && this.userChosen.has(path.resolve(p)),
       showOpenDialog: async () => (this.window ? this.window.pickFile() : null),
       showSaveDialog: (o) => sys.showSaveDialog(o),
       confirm: (m) => sys.confirm(m),

@@ -16,6 +16,11 @@ export interface ShellFacilities {
   userDataDir(): string;
   /** The user's documents folder. */
   documentsDir(): string;
+  /**
+   * Whether the user picked this file with the app's picker or dropped it on the window in
+   * this run of the app (the shell resolves those paths itself; the page only passes them on).
+   */
+  userChosePath(path: string): boolean;
   /** Native file-open picker; resolves to an absolute path, or null when cancelled. */
   showOpenDialog(opts?: OpenDialogOptions): Promise<string | null>;
   /** Native save dialog; resolves to the chosen path, or null when cancelled. */

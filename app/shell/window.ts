@@ -64,6 +64,8 @@ export interface WindowOptions {
   onOpenExternal(url: string): Promise<void>;
   /** The window was closed by the user. */
   onClosed(): void;
+  /** A file the user picked or dropped was resolved to this path (the shell's own record of user choices). */
+  onUserChoseFile?(path: string): void;
 }
 
 /** Map a request URL of the private origin to a file below the app root, or null. */
@@ -259,7 +261,10 @@ export class AppWindow {
       });
       if (!result.objectId) return '';
       const info = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
-      return typeof info.path === 'string' ? info.path : '';
+      // Only a file the user gave the page (a drop, the picker) has a path at all.
+      const found = typeof info.path === 'string' ? info.path : '';
+      if (found) this.opts.onUserChoseFile?.(found);
+      return found;
     } catch {
       return '';
     } finally {

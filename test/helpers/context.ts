@@ -41,6 +41,8 @@ function shellFor(userData: string, given: Partial<ShellFacilities>): ShellFacil
   return {
     userDataDir: () => userData,
     documentsDir: () => path.join(userData, 'Documents'),
+    // Nothing was picked or dropped unless the test says so.
+    userChosePath: () => false,
     showOpenDialog: notInTest('showOpenDialog'),
     showSaveDialog: notInTest('showSaveDialog'),
     confirm: notInTest('confirm'),
