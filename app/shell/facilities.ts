@@ -33,6 +33,12 @@ export interface ShellFacilities {
   openPath(path: string): Promise<string>;
   /** Open an http(s) address in the system browser (other schemes are refused). */
   openExternal(url: string): Promise<void>;
+  /**
+   * Open an http(s) address that carries a secret (Studio's launch key) in the system
+   * browser so that it appears on no command line: through a short-lived owner-only local
+   * page that forwards to it, or in the shell's own browser, which loads it after launch.
+   */
+  openKeyedAddress(url: string): Promise<void>;
   /** Print an HTML page to PDF in a hidden page with scripting off and every request refused. */
   printToPdf(html: string): Promise<Buffer>;
   /** Show a local PDF in a viewer window. */

@@ -49,6 +49,7 @@ function shellFor(userData: string, given: Partial<ShellFacilities>): ShellFacil
     revealFile: notInTest('revealFile'),
     openPath: notInTest('openPath'),
     openExternal: notInTest('openExternal'),
+    openKeyedAddress: notInTest('openKeyedAddress'),
     printToPdf: notInTest('printToPdf'),
     showPdf: notInTest('showPdf'),
     writeClipboard: notInTest('writeClipboard'),
