@@ -5,7 +5,7 @@ import { registerConversationChannels } from './conversations/index.js';
 import { registerPdfChannels } from './documents/index.js';
 import { registerChatChannels } from './chat/index.js';
 import { registerAttachmentChannels } from './attachments/index.js';
-import { registerCommandChannels } from './actions/index.js';
+import { registerCommandChannels, registerExecuteChannel, registerIntentChannel } from './actions/index.js';
 import { registerWorkflowDesignChannels } from './workflows/index.js';
 import { registerLocalRuntimeChannels, registerModelCatalogChannels } from './models/index.js';
 
@@ -16,6 +16,8 @@ export function registerFeatureChannels(ctx: CoreContext): void {
   registerChatChannels(ctx);
   registerAttachmentChannels(ctx);
   registerCommandChannels(ctx);
+  registerExecuteChannel(ctx);
+  registerIntentChannel(ctx);
   registerWorkflowDesignChannels(ctx);
   registerModelCatalogChannels(ctx);
   registerLocalRuntimeChannels(ctx);

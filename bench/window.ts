@@ -107,11 +107,22 @@ async function main(): Promise<void> {
         const w = window as any;
         w.__done = true;
         const text = document.querySelector(`.msg.stream[data-turn="${id}"] .body`)!.textContent!;
+        // Modules of the page, loaded by the page (names kept out of the bench's own imports).
+        const [md, ready] = ['./markdown', '../common/readiness'].map((m) => `${m}.js`);
+        const markdown = await import(md);
+        const readiness = await import(ready);
+        const body = document.querySelector(`.msg.stream[data-turn="${id}"] .body`) as HTMLElement;
         const t0 = performance.now();
-        // The reply lands the way the core's result would: final text rendered once.
-        const url = './timeline.js';
-        const mod = await import(url);
-        mod.finalizeStream(id, text + '\n```js\nconsole.log(1)\n```', 'bench');
+        // The reply lands the way the message list finalizes it: the streamed text replaced
+        // by the final text rendered once, with its meta line.
+        body.classList.remove('streaming');
+        body.replaceChildren();
+        markdown.mdRender(body, readiness.visibleAnswer(text + '\n```js\nconsole.log(1)\n```'));
+        body.closest('.msg')!.classList.remove('stream');
+        const meta = document.createElement('div');
+        meta.className = 'meta';
+        meta.textContent = 'bench';
+        body.after(meta);
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         return performance.now() - t0;
       }, turnId);

@@ -38,7 +38,7 @@ function newJob(assistantJobs: AssistantJob[]): AssistantJob {
 }
 
 function completion(g: Generation, error?: string): StreamRecord {
-  return { done: true, provider: g.provider, model: g.model, usage: g.usage(), route: g.route, tier: g.tier, ...(error === undefined ? {} : { error }) };
+  return { done: true, provider: g.provider, model: g.answeredBy?.() || g.model, usage: g.usage(), route: g.route, tier: g.tier, ...(error === undefined ? {} : { error }) };
 }
 
 async function* streamGeneration(req: StationRequest, router: ModelRouter, messages: ChatMessage[], model: string, jobs: AssistantJob[]): AsyncGenerator<StreamRecord> {

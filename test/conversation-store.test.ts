@@ -2,7 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanMessages, cleanWorkflow, convTitleFrom, registerConversationChannels } from '../app/conversations/conversation-store.js';
+import { cleanMessages, cleanWorkflow, convTitleFrom, ConversationStore, registerConversationChannels } from '../app/conversations/conversation-store.js';
 import { runStoreFor } from '../app/runs/run-store.js';
 import { testCore } from './helpers/context.js';
 
@@ -16,7 +16,7 @@ function setup(t: TestContext) {
   const convDir = path.join(dir, 'conversations');
   const fileOf = (id: string) => path.join(convDir, `${id}.json`);
   const readConv = (id: string) => JSON.parse(fs.readFileSync(fileOf(id), 'utf8'));
-  return { dir, convDir, clock: core.clock, call: core.call, fileOf, readConv };
+  return { dir, convDir, clock: core.clock, bridge: core.bridge, call: core.call, fileOf, readConv };
 }
 
 const u = (text: string, extra: object = {}) => ({ role: 'user', text, ...extra });
@@ -27,7 +27,10 @@ test('save keeps the last 400 valid entries and drops foreign roles and textless
   const msgs: unknown[] = [];
   for (let i = 0; i < 450; i++) msgs.push(i % 2 ? b(`a${i}`) : u(`q${i}`));
   msgs.splice(100, 0, { role: 'assistant', text: 'x' }, { role: 'user' }, 'junk', null);
-  assert.deepEqual(await s.call('conv:save', { id: 'c1abc', messages: msgs, workflow: null }), { ok: true });
+  assert.deepEqual(await s.call('conv:save', { id: 'c1abc', messages: msgs, workflow: null }), {
+    ok: true,
+    summary: { id: 'c1abc', title: 'q50', updated: T0, created: T0, count: 400 },
+  });
   const rec = s.readConv('c1abc');
   assert.deepEqual(Object.keys(rec), ['id', 'title', 'created', 'updated', 'messages', 'workflow']);
   assert.equal(rec.messages.length, 400);
@@ -93,7 +96,7 @@ for (const [name, draft, error] of workflowCases) {
     s.clock.t += 1000;
     const r = await s.call('conv:save', { id: 'c1abc', messages: [u('second')], workflow: draft });
     if (error === null) {
-      assert.deepEqual(r, { ok: true });
+      assert.deepEqual(r, { ok: true, summary: { id: 'c1abc', title: 'second', updated: T0 + 1000, created: T0, count: 1 } });
       assert.deepEqual(s.readConv('c1abc').workflow.tree, (draft as { tree: unknown }).tree);
     } else {
       assert.deepEqual(r, { ok: false, error });
@@ -129,12 +132,23 @@ for (const [id, ok] of idCases) {
     const s = setup(t);
     const saved = await s.call('conv:save', { id, messages: [u('hi')] });
     if (ok) {
-      assert.deepEqual(saved, { ok: true });
+      assert.deepEqual(saved, { ok: true, summary: { id, title: 'hi', updated: T0, created: T0, count: 1 } });
       assert.equal((await s.call('conv:load', id)).ok, true);
       assert.deepEqual(await s.call('conv:delete', id), { ok: true });
       return;
     }
-    for (const r of [saved, await s.call('conv:load', id), await s.call('conv:delete', id)]) assert.deepEqual(r, { ok: false, error: 'bad id' });
+    if (typeof id !== 'string') {
+      // An id that is not text is refused by the bridge before the store; the store calls it a bad id.
+      for (const channel of ['conv:load', 'conv:delete']) {
+        assert.deepEqual(await s.bridge.invoke({ fromAppWindow: true }, channel, [id]), {
+          ok: false,
+          error: `Bad arguments for ${channel}: conversationId must be text, not a number`,
+        });
+      }
+    }
+    const store = new ConversationStore(s.dir);
+    const viaBridge = typeof id === 'string' ? [await s.call('conv:load', id), await s.call('conv:delete', id)] : [];
+    for (const r of [saved, ...viaBridge, store.load(id), store.delete(id)]) assert.deepEqual(r, { ok: false, error: 'bad id' });
     assert.equal(fs.existsSync(s.convDir), false, 'nothing touched the disk');
   });
 }
@@ -149,7 +163,10 @@ test('created survives later saves; an empty transcript deletes the file', async
   assert.equal(rec.updated, T0 + 5000);
   assert.deepEqual(await s.call('conv:save', { id: 'c1abc', messages: [{ role: 'assistant', text: 'x' }] }), { ok: true, empty: true });
   assert.equal(fs.existsSync(s.fileOf('c1abc')), false);
-  assert.deepEqual(await s.call('conv:save', { id: 'c2abc', messages: [b('only a bot')], title: 'Given title' }), { ok: true });
+  assert.deepEqual(await s.call('conv:save', { id: 'c2abc', messages: [b('only a bot')], title: 'Given title' }), {
+    ok: true,
+    summary: { id: 'c2abc', title: 'Given title', updated: T0 + 5000, created: T0 + 5000, count: 1 },
+  });
   assert.equal(s.readConv('c2abc').title, 'Given title');
 });
 
@@ -257,7 +274,7 @@ test('conversation files and the legacy history are owner-only in owner-only fol
   fs.writeFileSync(s.fileOf('c1abc'), JSON.stringify({ id: 'c1abc', created: 5, messages: [u('old')] }));
   fs.chmodSync(s.fileOf('c1abc'), 0o644);
   fs.writeFileSync(`${s.fileOf('c1abc')}.tmp`, '{ torn');
-  assert.deepEqual(await s.call('conv:save', { id: 'c1abc', messages: [u('hi')] }), { ok: true });
+  assert.equal((await s.call('conv:save', { id: 'c1abc', messages: [u('hi')] })).ok, true);
   fs.writeFileSync(path.join(s.dir, 'chat_history.json'), JSON.stringify({ messages: [u('legacy')] }));
   s.clock.t += 1;
   const legacyId = `legacy-${s.clock.t.toString(36)}`;

@@ -215,3 +215,26 @@ export function reviewDraft(draft: { title?: unknown; content?: unknown } | null
   }
   return { checks, issues, capacity: facts, scope: REVIEW_SCOPE };
 }
+
+// ---------------------------------------------------------------------------
+// The calculation block the document card prepends at export.
+
+const N = '-?\\d+(?:\\.\\d+)?(?:e[-+]?\\d+)?';
+const CALCULATION_BLOCK_RX = new RegExp(
+  [
+    '^Verified capacity calculation \\(from your supplied assumptions\\)',
+    `Available: ${N} people × ${N} hours = ${N} hours/week\\.`,
+    `Required: ${N} tickets × \\(${N} \\+ ${N}\\) minutes ÷ 60 = ${N} hours/week\\.`,
+    `Headroom: ${N} − ${N} = ${N} hours/week\\.`,
+    'These are planning calculations, not measured operational results\\.(?:\\n\\n|$)',
+  ].join('\\n'),
+);
+
+/**
+ * The text without a leading calculation block of `calculationText`'s shape. The app's
+ * own calculation does not count against the limit on what the user wrote.
+ */
+export function withoutCalculation(content: string): string {
+  const m = CALCULATION_BLOCK_RX.exec(content);
+  return m ? content.slice(m[0].length) : content;
+}

@@ -7,6 +7,18 @@ import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
 import { jsonFileNames, runStoreFor } from '../runs/index.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import {
+  TRANSCRIPT_ROLES,
+  WORKFLOW_STATES,
+  type ConversationSummary,
+  type StoredConversation,
+  type TranscriptEntry,
+  type TranscriptRole,
+  type WorkflowDraft,
+  type WorkflowState,
+} from '../common/conversation.js';
+
+export type { ConversationSummary, StoredConversation, TranscriptEntry, WorkflowDraft } from '../common/conversation.js';
 
 export const CONV_ID_RX = /^[a-z0-9][a-z0-9-]{3,40}$/;
 export const MAX_MESSAGES = 400;
@@ -17,20 +29,9 @@ export const MAX_WORKFLOW_JSON = 200_000;
 export const MAX_WORKFLOW_DEPTH = 12;
 export const MAX_WORKFLOW_NODES = 300;
 
-const ROLES = new Set(['user', 'bot', 'sys']);
 const HOSTED_RUN_RX = /^[0-9a-fA-F-]{36}$/;
 const SAVED_ID_RX = /^[A-Za-z0-9_-]{1,80}$/;
-const WORKFLOW_STATES = new Set([
-  'draft',
-  'saved',
-  'running',
-  'awaiting_approval',
-  'completed',
-  'failed',
-  'needs_binding',
-  'needs_inputs',
-  'needs_configuration',
-]);
+const STATES: ReadonlySet<string> = new Set(WORKFLOW_STATES);
 
 export const CONV_MSG = {
   badId: 'bad id',
@@ -43,37 +44,14 @@ export const CONV_MSG = {
   deleteAllFailed: 'Could not delete all conversation data. Some files were preserved.',
 } as const;
 
-export type Role = 'user' | 'bot' | 'sys';
-
-export interface TranscriptEntry {
-  role: Role;
-  text: string;
-  meta: string;
-  context: boolean;
-  hostedRunId?: string;
-}
-
-export interface WorkflowDraft {
-  tree: unknown[];
-  active: boolean;
-  savedId?: string;
-  state?: string;
-}
-
-export interface ConversationSummary {
-  id: string;
-  title: string;
-  updated: number;
-  created: number;
-  count: number;
-}
+export type Role = TranscriptRole;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function isValidEntry(v: unknown): v is Record<string, unknown> & { role: Role; text: string } {
-  return isRecord(v) && typeof v.text === 'string' && typeof v.role === 'string' && ROLES.has(v.role);
+  return isRecord(v) && typeof v.text === 'string' && typeof v.role === 'string' && TRANSCRIPT_ROLES.has(v.role);
 }
 
 export function validConversationId(v: unknown): v is string {
@@ -125,7 +103,7 @@ export function cleanWorkflow(value: unknown): WorkflowDraft {
   walk(tree, 0);
   const draft: WorkflowDraft = { tree, active: given.active === true };
   if (typeof given.savedId === 'string' && SAVED_ID_RX.test(given.savedId)) draft.savedId = given.savedId;
-  if (typeof given.state === 'string' && WORKFLOW_STATES.has(given.state)) draft.state = given.state;
+  if (typeof given.state === 'string' && STATES.has(given.state)) draft.state = given.state as WorkflowState;
   return draft;
 }
 
@@ -134,6 +112,22 @@ export function convTitleFrom(messages: ReadonlyArray<{ role: string; text: stri
   const first = messages.find((m) => m.role === 'user');
   const pick = (v: unknown) => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
   return (pick(first?.text) || pick(fallback) || 'New chat').slice(0, MAX_TITLE);
+}
+
+/** The list row of a stored record, or null when its id breaks the rule. */
+export function summaryOf(rec: unknown): ConversationSummary | null {
+  if (!isRecord(rec) || !validConversationId(rec.id)) return null;
+  return rowOf(rec.id, rec);
+}
+
+function rowOf(id: string, rec: Record<string, unknown>): ConversationSummary {
+  return {
+    id,
+    title: typeof rec.title === 'string' && rec.title ? rec.title : 'New chat',
+    updated: typeof rec.updated === 'number' ? rec.updated : 0,
+    created: typeof rec.created === 'number' ? rec.created : 0,
+    count: Array.isArray(rec.messages) ? rec.messages.length : 0,
+  };
 }
 
 /** File work of one user-data folder. Each channel call makes a fresh one. */
@@ -187,15 +181,8 @@ export class ConversationStore {
     }
     for (const name of names) {
       try {
-        const rec: unknown = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8'));
-        if (!isRecord(rec) || !validConversationId(rec.id)) continue;
-        conversations.push({
-          id: rec.id,
-          title: typeof rec.title === 'string' && rec.title ? rec.title : 'New chat',
-          updated: typeof rec.updated === 'number' ? rec.updated : 0,
-          created: typeof rec.created === 'number' ? rec.created : 0,
-          count: Array.isArray(rec.messages) ? rec.messages.length : 0,
-        });
+        const summary = summaryOf(JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8')));
+        if (summary) conversations.push(summary);
       } catch {
         /* unreadable or unparsable: skipped */
       }
@@ -204,7 +191,7 @@ export class ConversationStore {
     return { ok: true, conversations, dir: this.dir };
   }
 
-  load(id: unknown): { ok: true; conversation: Record<string, unknown> } | { ok: false; error: string } {
+  load(id: unknown): { ok: true; conversation: StoredConversation } | { ok: false; error: string } {
     if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
     try {
       const rec: unknown = JSON.parse(fs.readFileSync(this.file(id), 'utf8'));
@@ -218,7 +205,8 @@ export class ConversationStore {
     }
   }
 
-  save(payload: unknown): { ok: true; empty?: true } | { ok: false; error: string } {
+  /** Answers the saved conversation's list row, so the window need not list every file again. */
+  save(payload: unknown): { ok: true; summary: ConversationSummary } | { ok: true; empty: true } | { ok: false; error: string } {
     const p = isRecord(payload) ? payload : {};
     const id = String(p.id ?? '');
     if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
@@ -240,7 +228,7 @@ export class ConversationStore {
       }
       const record = { id, title: convTitleFrom(messages, p.title), created, updated: t, messages, workflow };
       writeFileAtomic(file, JSON.stringify(record), { temp: 'suffix' });
-      return { ok: true };
+      return { ok: true, summary: rowOf(id, record) };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };
     }

@@ -1,7 +1,7 @@
 // The core's side of the bridge: the request channel registry, events to the window,
 // and the per-turn cancel registry. The shell delivers requests here; nothing in this
 // module knows how the page is hosted.
-import { CHANNELS, EVENT_NAMES, type RequestSource, type StageEvent } from '../common/bridge-surface.js';
+import { CHANNELS, EVENT_NAMES, argumentProblem, type RequestSource, type StageEvent } from '../common/bridge-surface.js';
 import { errorText } from '../common/text.js';
 
 export type { RequestSource } from '../common/bridge-surface.js';
@@ -16,17 +16,13 @@ export interface Turn {
   readonly signal: AbortSignal;
 }
 
-
 /**
- * A request channel's handler. Arguments arrive as the page sent them, so they are unknown
- * until the handler checks them. Declared as a method so that a handler (or a test's stand-in)
- * may still name the argument types it expects.
+ * A channel's handler. Its arguments have passed the declared checks before it runs
+ * (text is text, a list is a list, …); what is inside them is still the handler's to
+ * clean. A handler may name its parameters with the types it relies on.
  */
-interface HandlerSlot {
-  handle(source: RequestSource, ...args: unknown[]): unknown;
-}
-export type Handler = HandlerSlot['handle'];
-
+export type Handler = (source: RequestSource, ...args: never[]) => unknown;
+type Invocable = (source: RequestSource, ...args: unknown[]) => unknown;
 
 export type EventSink = (event: string, record: unknown) => void;
 
@@ -45,14 +41,21 @@ export class CoreBridge {
     this.handlers.set(channel, fn);
   }
 
-  /** Called by the shell for every request of the page. Never throws for bad input. */
+  /**
+   * Called by the shell for every request of the page. Never throws for bad input:
+   * an unknown channel or arguments that do not match the channel's declaration are
+   * refused before any handler runs.
+   */
   async invoke(source: RequestSource, channel: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
     if (typeof channel !== 'string' || !CHANNELS.has(channel)) return { ok: false, error: 'unknown channel' };
+    const list: unknown[] = Array.isArray(args) ? args : [];
+    const problem = argumentProblem(channel, list);
+    if (problem) return { ok: false, error: problem };
     const fn = this.handlers.get(channel);
     if (!fn) return { ok: false, error: `No handler registered for '${channel}'` };
-    const list = Array.isArray(args) ? args : [];
     try {
-      return { ok: true, value: await fn(source, ...list) };
+      // The checks above are what the handler's parameter types rely on.
+      return { ok: true, value: await (fn as Invocable)(source, ...list) };
     } catch (e) {
       return { ok: false, error: errorText(e) };
     }

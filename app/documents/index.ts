@@ -1,2 +1,3 @@
-// Documents: PDF rendering, export and the export channels.
-export { registerPdfChannels, createPdfService, type PdfService } from './pdf.js';
+// Documents: PDF rendering, export and the export channels; composing a document from a brief.
+export { registerPdfChannels, createPdfService, pdfRequest, type PdfService } from './pdf.js';
+export { composePdf, parseObject, assessment, type ComposeOptions } from './pdf-orchestration.js';

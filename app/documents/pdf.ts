@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../core/context.js';
-import { requestContract, reviewDraft, type Review } from '../common/document-quality.js';
+import { requestContract, reviewDraft, withoutCalculation, type Review } from '../common/document-quality.js';
 import { cut, errorText } from '../common/text.js';
 import { escapeHtml } from '../common/html.js';
 import { createFileExclusive, writeFileAtomic } from '../core/atomic-file.js';
@@ -90,7 +90,8 @@ export function cleanDocument(doc: unknown): PlainDocument {
   const title = d.title.trim();
   const content = d.content.trim();
   if (!title || !content) throw new Error(PDF_MSG.empty);
-  if (title.length > MAX_TITLE || content.length > MAX_CONTENT) throw new Error(PDF_MSG.tooLong);
+  // A prepended calculation is the app's own text: the limit counts what the user wrote.
+  if (title.length > MAX_TITLE || withoutCalculation(content).length > MAX_CONTENT) throw new Error(PDF_MSG.tooLong);
   return { title, content };
 }
 

@@ -1,20 +1,29 @@
 // The window's handle on `window.tarnwell`, which the shell installs before any page
-// script runs. Every call may reject when the core fails the request outright.
+// script runs. Its type comes from the bridge declaration, so every call is checked
+// against the arguments and results the core declares. Every call may reject when the
+// core fails the request outright (a refused argument, a missing handler).
+import type { BridgeApi } from '../common/bridge-surface.js';
 
-export type Api = Record<string, (...args: any[]) => Promise<any>> & {
-  onStage(cb: (ev: any) => void): void;
-  onDelta(cb: (ev: any) => void): void;
-};
+declare global {
+  interface Window {
+    readonly tarnwell?: BridgeApi;
+  }
+}
 
-const missing = () => Promise.reject(new Error('bridge unavailable'));
+export type { BridgeApi } from '../common/bridge-surface.js';
 
-export const tw: Api = new Proxy({} as Api, {
-  get(_t, name: string) {
-    const api = (window as any).tarnwell;
-    const fn = api && api[name];
-    return typeof fn === 'function' ? fn : missing;
-  },
-});
+const missing = (): Promise<never> => Promise.reject(new Error('bridge unavailable'));
+
+/** Stateless: every read looks the operation up on `window.tarnwell` again. */
+export const tw: BridgeApi = Object.freeze(
+  new Proxy({} as BridgeApi, {
+    get(_t, name) {
+      const api: Partial<Record<string | symbol, unknown>> = window.tarnwell ?? {};
+      const fn = api[name];
+      return typeof fn === 'function' ? fn : missing;
+    },
+  }),
+);
 
 /** A request that never rejects: failures become the given fallback record. */
 export async function soft<T>(p: () => Promise<T>, fallback: T): Promise<T> {
@@ -41,4 +50,9 @@ export function withDeadline<T>(p: Promise<T>, ms: number, fallback: T): Promise
       },
     );
   });
+}
+
+/** The text of a failure, as the window shows it. */
+export function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -1,23 +1,36 @@
-// The chat window's entry point: wires the page, subscribes to turn events and runs
-// the start-up sequence.
-import { el, byId, show } from './dom.js';
+// The chat window's entry point: builds the conversation model, the session and the
+// registry, the views that follow them, and the features that plug in; subscribes to
+// the turn events and runs the start-up sequence.
+import { byId } from './dom.js';
 import { tw } from './bridge.js';
-import { S, SITE, picker, settingsPanel, setupCard } from './state.js';
-import { handleStage, handleDelta, addNode } from './timeline.js';
-import { wireComposer, attachPath, updateSendButton, input } from './composer.js';
-import { wireStatus, startStatusRefresh } from './status.js';
-import { wireSidebar, renderSidebar, renderConversation, closeDrawer } from './sidebar.js';
-import { send } from './turns.js';
+import { SITE, newConversationId } from './ids.js';
+import { ConversationModel } from './conversation.js';
+import { WindowSession } from './session.js';
+import { Registry } from './registry.js';
+import { MessageList } from './timeline.js';
+import { Composer } from './composer.js';
+import { TurnRunner } from './turns.js';
+import { Sidebar } from './sidebar.js';
+import { StatusView } from './status.js';
+import { installStandIns } from './stand-ins.js';
+import type { Feature, WindowKit } from './kit.js';
+import { installIntentRoute } from './intent-route.js';
+
+/**
+ * The features that plug into the window, in the order they install. Routes are tried in
+ * the order they are registered: the intent route stays after the goal route.
+ */
+const FEATURES: ReadonlyArray<Feature> = [installStandIns, installIntentRoute];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');
 }
 
-function wireNavigation(): void {
+function wireNavigation(kit: WindowKit, sidebar: Sidebar): void {
   for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-studio]'))) {
     row.addEventListener('click', () => {
       void tw.openStudio(row.dataset.studio || '').catch(() => {});
-      closeDrawer();
+      sidebar.closeDrawer();
     });
   }
   for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-site]'))) {
@@ -26,89 +39,68 @@ function wireNavigation(): void {
       openSite(row.dataset.site || '');
     });
   }
-  byId('settingsRow').addEventListener('click', () => settingsPanel.open());
+  byId('settingsRow').addEventListener('click', () => kit.registry.seams.settingsPanel.open());
 }
 
-/** A minimal settings dialog until the full settings panel lands. */
-function wireSettingsPlaceholder(): void {
-  const panel = byId('settingsPanel');
-  settingsPanel.open = () => {
-    show(panel, true);
-    byId('settingsClose').focus();
-  };
-  const close = () => show(panel, false);
-  byId('settingsClose').addEventListener('click', close);
-  panel.addEventListener('click', (e) => {
-    if (e.target === e.currentTarget) close();
-  });
-  panel.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') close();
-  });
-}
-
-/** A plain setup card until the one-click local model setup lands. */
-function wireSetupPlaceholder(): void {
-  setupCard.show = () => {
-    if (document.querySelector('#messages .setup-card')) return;
-    addNode(
-      el(
-        'div',
-        { cls: 'card setup-card' },
-        el('div', { cls: 'card-title', text: 'No model is configured. Set one up locally — free, private, on this machine:' }),
-        el('p', { text: 'Everything runs on this machine. On Linux this runs Ollama\'s official installer after you confirm.' }),
-      ),
-    );
-  };
-}
-
-function wirePicker(): void {
-  const pick = byId<HTMLSelectElement>('modelPicker');
-  const sync = () => {
-    S.sabelSelected = pick.value === 'sabel';
-    updateSendButton();
-  };
-  pick.addEventListener('change', sync);
-  sync();
-}
-
-async function reopenMostRecent(): Promise<void> {
+/** The most recent conversation comes back at load; any failure leaves a fresh one. */
+async function reopenMostRecent(kit: WindowKit, sidebar: Sidebar): Promise<void> {
   try {
-    const r = await tw.convList();
-    const first = Array.isArray(r?.conversations) ? r.conversations[0] : null;
+    await sidebar.refresh();
+    const first = sidebar.mostRecent();
     if (!first || typeof first.id !== 'string') return;
     const loaded = await tw.convLoad(first.id);
-    if (loaded && loaded.ok && loaded.conversation && !S.busy && !S.transcript.length) renderConversation(loaded.conversation);
+    if (loaded && loaded.ok && loaded.conversation && !kit.session.busy && !kit.conversation.transcript.length) {
+      sidebar.renderConversation(loaded.conversation);
+    }
   } catch {
     /* a fresh conversation it is */
   }
 }
 
-function exposeDemoHooks(): void {
-  const g = window as any;
-  g.__attachPath = (p: string) => attachPath(p);
-  g.__dbg = () => {
+declare global {
+  interface Window {
+    /** Demo hook: attach a local path (a failure is returned, not shown). */
+    __attachPath?: (p: string) => Promise<unknown>;
+    /** Demo hook: the window's flags and the send button. */
+    __dbg?: () => { online: boolean; busy: boolean; sendDisabled: boolean; sendText: string | null; handlers: boolean };
+  }
+}
+
+function exposeDemoHooks(kit: WindowKit): void {
+  window.__attachPath = (p: string) => kit.composer.attachPath(p);
+  window.__dbg = () => {
     const b = byId<HTMLButtonElement>('sendBtn');
-    return { online: S.online, busy: S.busy, sendDisabled: b.disabled, sendText: b.textContent, handlers: typeof send === 'function' };
+    return { online: kit.session.online, busy: kit.session.busy, sendDisabled: b.disabled, sendText: b.textContent, handlers: typeof kit.turns.send === 'function' };
   };
 }
 
 async function start(): Promise<void> {
-  wireSidebar();
-  wireComposer();
-  wireStatus();
-  wireNavigation();
-  wireSettingsPlaceholder();
-  wireSetupPlaceholder();
-  wirePicker();
-  exposeDemoHooks();
-  tw.onStage(handleStage);
-  tw.onDelta(handleDelta);
-  void renderSidebar();
-  await reopenMostRecent();
-  void picker.reload().catch(() => {});
-  startStatusRefresh();
-  updateSendButton();
-  input().focus();
+  // Views subscribe in the order they are built: when another conversation becomes
+  // current the message list redraws first, then the composer and the sidebar follow.
+  const registry = new Registry();
+  const session = new WindowSession();
+  const conversation = new ConversationModel((payload) => tw.convSave(payload), newConversationId);
+  const messages = new MessageList(conversation, registry);
+  const composer = new Composer(session, conversation, messages);
+  const turns = new TurnRunner({ session, conversation, messages, composer, registry });
+  const sidebar = new Sidebar(conversation, session, messages, registry);
+  const status = new StatusView(session, registry, messages);
+  const kit: WindowKit = { registry, conversation, session, messages, composer, turns };
+  session.events.on('busy', (b) => byId('app').classList.toggle('busy', b));
+
+  sidebar.wire();
+  composer.wire(() => turns.send());
+  status.wire();
+  wireNavigation(kit, sidebar);
+  for (const install of FEATURES) install(kit);
+  exposeDemoHooks(kit);
+  tw.onStage((ev) => messages.handleStage(ev));
+  tw.onDelta((ev) => messages.handleDelta(ev));
+  await reopenMostRecent(kit, sidebar);
+  void registry.seams.picker.reload().catch(() => {});
+  status.startStatusRefresh();
+  composer.updateSendButton();
+  composer.input().focus();
 }
 
 void start();

@@ -9,7 +9,7 @@ export interface Props {
   title?: string;
   id?: string;
   attrs?: Record<string, string>;
-  on?: Partial<Record<keyof HTMLElementEventMap, (e: any) => void>>;
+  on?: { [K in keyof HTMLElementEventMap]?: (e: HTMLElementEventMap[K]) => void };
 }
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
@@ -19,7 +19,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props =
   if (props.title) node.title = props.title;
   if (props.text !== undefined) node.textContent = props.text;
   if (props.attrs) for (const [k, v] of Object.entries(props.attrs)) node.setAttribute(k, v);
-  if (props.on) for (const [k, fn] of Object.entries(props.on)) if (fn) node.addEventListener(k, fn);
+  if (props.on) for (const [k, fn] of Object.entries(props.on)) if (fn) node.addEventListener(k, fn as EventListener);
   for (const c of children) if (c !== null && c !== undefined && c !== false) node.append(c);
   return node;
 }

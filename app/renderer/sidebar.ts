@@ -1,35 +1,22 @@
-// Conversations: the sidebar list, the History panel, clearing and rebuilding the
-// view, the collapsed sidebar and the narrow-window drawer.
+// Conversations: the sidebar list, the History panel, opening, starting and deleting
+// conversations, the collapsed sidebar and the narrow-window drawer. The list is read
+// from the store at start-up and by the History panel; after that every save answers
+// its conversation's row, so the list follows the saves without listing every file.
 import { el, byId, show, label } from './dom.js';
-import { tw } from './bridge.js';
-import { S, newConversationId, restoreCards } from './state.js';
-import { addMsg, clearTurns, list, scrollToBottom, updateEmptyLayout } from './timeline.js';
-import { persist } from './turns.js';
-import { renderAttachments, setWorkflowMode, updateSendButton } from './composer.js';
-
+import { tw, failureText } from './bridge.js';
+import type { ConversationList, Failure, LoadResult } from '../common/bridge-records.js';
+import type { ConversationSummary, StoredConversation } from '../common/conversation.js';
+import type { ConversationModel } from './conversation.js';
+import type { WindowSession } from './session.js';
+import type { MessageList } from './timeline.js';
+import type { Registry } from './registry.js';
 
 const SIDEBAR_KEY = 'tw_chat_sidebar';
 const SIDEBAR_MAX = 40;
+/** The sidebar's controls that are disabled while busy. */
+const BUSY_CONTROLS = ['newConv', 'allConv', 'deleteAll'];
 
-interface Summary {
-  id: string;
-  title?: string;
-  updated?: number;
-  created?: number;
-  count?: number;
-}
-
-async function listConversations(): Promise<{ conversations: Summary[]; dir: string }> {
-  try {
-    const r = await tw.convList();
-    const conversations = Array.isArray(r?.conversations) ? r.conversations.filter((c: any) => c && typeof c.id === 'string') : [];
-    return { conversations, dir: typeof r?.dir === 'string' ? r.dir : '' };
-  } catch {
-    return { conversations: [], dir: '' };
-  }
-}
-
-const titleOf = (c: Summary) => (c.title ? String(c.title) : 'New conversation');
+const titleOf = (c: ConversationSummary) => (c.title ? String(c.title) : 'New conversation');
 
 function deleteButton(onClick: () => void): HTMLButtonElement {
   return el('button', {
@@ -46,272 +33,309 @@ function deleteButton(onClick: () => void): HTMLButtonElement {
   });
 }
 
-let sidebarDraw = 0;
-
-export async function renderSidebar(): Promise<void> {
-  const mine = ++sidebarDraw;
-  const { conversations } = await listConversations();
-  if (mine !== sidebarDraw) return; // a later redraw is on its way
-  const box = byId('convList');
-  if (!conversations.length) {
-    box.replaceChildren(el('li', { cls: 'conv-empty', text: 'No conversations yet.' }));
-  } else {
-    box.replaceChildren(
-      ...conversations.slice(0, SIDEBAR_MAX).map((c) => {
-        const current = c.id === S.convId;
-        const open = el(
-          'button',
-          { cls: 'conv-open', title: titleOf(c), attrs: { type: 'button' }, on: { click: () => void openFromSidebar(c.id) } },
-          el('span', { cls: 'bullet', text: '•', attrs: { 'aria-hidden': 'true' } }),
-          el('span', { cls: 'conv-title', text: titleOf(c) }),
-        );
-        if (current) open.setAttribute('aria-current', 'true');
-        return el('li', { cls: `conv-row${current ? ' current' : ''}` }, open, deleteButton(() => void deleteFrom('sidebar', c.id)));
-      }),
-    );
-  }
-  const cur = conversations.find((c) => c.id === S.convId);
-  byId('convTitle').textContent = cur ? titleOf(cur) : 'New conversation';
-}
-
-/** Back to an empty conversation on screen; callers set the id. */
-export function clearView(): void {
-  S.history = [];
-  S.transcript = [];
-  S.workflow = { tree: [], savedId: null, state: null, active: false };
-  setWorkflowMode(false);
-  clearTurns();
-  byId('saveStatus').textContent = '';
-  S.pending = [];
-  renderAttachments();
-  for (const node of Array.from(list().children)) if (node.id !== 'hero') node.remove();
-  updateEmptyLayout();
-  updateSendButton();
-}
-
-export function renderConversation(conv: any): void {
-  clearView();
-  S.convId = String(conv.id);
-  const messages = Array.isArray(conv.messages) ? conv.messages : [];
-  for (const m of messages) {
-    if (!m || typeof m.text !== 'string' || !['user', 'bot', 'sys'].includes(m.role)) continue;
-    addMsg(m.role, m.text, typeof m.meta === 'string' ? m.meta : '', { ephemeral: true });
-    const entry: any = { role: m.role, text: m.text, meta: typeof m.meta === 'string' ? m.meta : '', context: m.context !== false };
-    if (m.hostedRunId) entry.hostedRunId = m.hostedRunId;
-    S.transcript.push(entry);
-    if (m.context !== false && m.role !== 'sys') S.history.push({ role: m.role === 'user' ? 'user' : 'assistant', content: m.text });
-  }
-  const wf = conv.workflow || {};
-  const tree = Array.isArray(wf.tree) ? wf.tree : [];
-  S.workflow = {
-    tree,
-    savedId: typeof wf.savedId === 'string' ? wf.savedId : null,
-    state: typeof wf.state === 'string' && wf.state ? wf.state : tree.length ? 'draft' : null,
-    active: wf.active === true,
-  };
-  setWorkflowMode(S.workflow.active);
-  restoreCards.run(S.convId, S.workflow);
-  scrollToBottom();
-  void renderSidebar();
-}
-
-/** Save first; switch only when that worked and nothing started meanwhile. */
-async function openConversation(id: string): Promise<boolean> {
-  if (S.busy) return false;
-  if (!(await persist())) return false;
-  if (S.busy) return false;
-  let r: any;
+/** The store's list, or null when the call failed. */
+async function listConversations(): Promise<{ conversations: ConversationSummary[]; dir: string } | null> {
+  let r: ConversationList;
   try {
-    r = await tw.convLoad(id);
+    r = await tw.convList();
   } catch {
-    return false;
+    return null;
   }
-  if (S.busy || !r || !r.ok || !r.conversation) return false;
-  renderConversation(r.conversation);
-  return true;
+  const all: unknown[] = Array.isArray(r?.conversations) ? r.conversations : [];
+  const conversations = all.filter((c): c is ConversationSummary => !!c && typeof (c as ConversationSummary).id === 'string');
+  return { conversations, dir: typeof r?.dir === 'string' ? r.dir : '' };
 }
 
-async function openFromSidebar(id: string): Promise<void> {
-  if (id === S.convId) {
-    closeDrawer();
-    return;
+const byUpdated = (a: ConversationSummary, b: ConversationSummary) => (Number(b.updated) || 0) - (Number(a.updated) || 0);
+
+export class Sidebar {
+  /** The conversations as last listed, newest first; kept up to date by the saves' answers. */
+  private rows: ConversationSummary[] = [];
+  /** Whether a listing succeeded; until one does, every redraw asks the store again. */
+  private listed = false;
+  /** The listing in flight, which redraws meanwhile wait for instead of asking again. */
+  private listing: Promise<void> | null = null;
+  private armed = false;
+
+  constructor(
+    private readonly conversation: ConversationModel,
+    private readonly session: WindowSession,
+    private readonly messages: MessageList,
+    private readonly registry: Registry,
+  ) {
+    conversation.events.on('saved', ({ ok, summary, removed, id }) => {
+      if (!ok) return;
+      if (summary) this.rows = [summary, ...this.rows.filter((c) => c.id !== summary.id)].sort(byUpdated);
+      else if (removed) this.rows = this.rows.filter((c) => c.id !== id);
+      void this.renderSidebar();
+    });
+    conversation.events.on('switched', () => void this.renderSidebar());
+    session.events.on('busy', (b) => {
+      for (const control of BUSY_CONTROLS) {
+        const node = document.getElementById(control) as HTMLButtonElement | null;
+        if (node) node.disabled = b;
+      }
+    });
   }
-  if (await openConversation(id)) closeDrawer();
-}
 
-async function deleteFrom(where: 'sidebar' | 'history', id: string): Promise<void> {
-  if (S.busy) return;
-  let r: any;
-  try {
-    r = await tw.convDelete(id);
-  } catch (e) {
-    r = { ok: false, error: (e as Error)?.message };
+  /** The most recently updated conversation, once listed. */
+  mostRecent(): ConversationSummary | null {
+    return this.rows[0] ?? null;
   }
-  if (!r || !r.ok) {
-    addMsg('sys', r?.error || 'Conversation could not be deleted.', '', { ephemeral: true });
-    return;
+
+  /** Ask the store for the list (start-up); a failure shows an empty list and is retried by the next redraw. */
+  async refresh(): Promise<void> {
+    this.listing ??= listConversations().then((r) => {
+      this.listing = null;
+      if (r) this.take(r.conversations);
+    });
+    await this.listing;
+    this.draw();
   }
-  if (id === S.convId) {
-    clearView();
-    S.convId = newConversationId();
-  }
-  if (where === 'history') await fillHistory();
-  void renderSidebar();
-}
 
-async function newConversation(): Promise<void> {
-  if (S.busy) return;
-  const saved = await persist();
-  if (saved && !S.busy) {
-    clearView();
-    S.convId = newConversationId();
-  }
-  void renderSidebar();
-}
-
-// History panel
-
-let armed = false;
-
-function disarm(): void {
-  armed = false;
-  byId('deleteAll').textContent = 'Delete all';
-  byId('deleteAll').classList.remove('armed');
-}
-
-async function fillHistory(): Promise<void> {
-  const { conversations, dir } = await listConversations();
-  byId('historyTitle').textContent = conversations.length ? `History (${conversations.length})` : 'History';
-  byId('historyDir').textContent = dir ? `Conversations are files in ${dir} — on this machine only.` : 'Conversations are files on this machine.';
-  const box = byId('historyList');
-  if (!conversations.length) {
-    box.replaceChildren(el('li', { cls: 'conv-empty', text: 'No saved conversations yet.' }));
-  } else {
-    box.replaceChildren(
-      ...conversations.map((c) => {
-        const when = new Date(Number(c.updated) || Number(c.created) || 0).toLocaleString();
-        const current = c.id === S.convId;
-        const open = el(
-          'button',
-          { cls: 'hist-open', attrs: { type: 'button' }, on: { click: () => void openFromHistory(c.id) } },
-          el('span', { cls: 'hist-title', text: titleOf(c) }),
-          el('span', { cls: 'hist-when', text: `${when} · ${Number(c.count) || 0}` }),
-        );
-        if (current) open.setAttribute('aria-current', 'true');
-        return el('li', { cls: `hist-row${current ? ' current' : ''}` }, open, deleteButton(() => void deleteFrom('history', c.id)));
-      }),
-    );
-  }
-  disarm();
-}
-
-export async function openHistory(): Promise<void> {
-  await fillHistory();
-  show(byId('historyPanel'), true);
-  byId('historyClose').focus();
-}
-
-function closeHistory(): void {
-  if (byId('historyPanel').hidden) return;
-  show(byId('historyPanel'), false);
-  byId('allConv').focus();
-}
-
-async function openFromHistory(id: string): Promise<void> {
-  if (await openConversation(id)) closeHistory();
-}
-
-async function onDeleteAll(): Promise<void> {
-  if (S.busy) return;
-  if (!armed) {
-    armed = true;
-    byId('deleteAll').textContent = 'Click again to delete ALL conversations';
-    byId('deleteAll').classList.add('armed');
-    return;
-  }
-  let r: any;
-  try {
-    r = await tw.convDeleteAll();
-  } catch (e) {
-    r = { ok: false, error: (e as Error)?.message };
-  }
-  if (!r || !r.ok) {
-    addMsg('sys', r?.error || 'Some conversations could not be deleted.', '', { ephemeral: true });
-    return;
-  }
-  clearView();
-  S.convId = newConversationId();
-  await fillHistory();
-  void renderSidebar();
-}
-
-// Collapse and drawer
-
-const midWidth = () => window.matchMedia('(min-width: 521px) and (max-width: 760px)');
-const narrow = () => window.matchMedia('(max-width: 520px)');
-
-/** The icon rail shows when the user collapsed the sidebar or the window is mid-sized; the drawer is always full. */
-function updateRail(): void {
-  const app = byId('app');
-  app.classList.toggle('rail', (app.classList.contains('collapsed') && !narrow().matches) || midWidth().matches);
-}
-
-function setCollapsed(collapsed: boolean): void {
-  byId('app').classList.toggle('collapsed', collapsed);
-  label(byId('collapseBtn'), collapsed ? 'Expand sidebar' : 'Collapse sidebar');
-  updateRail();
-}
-
-function readCollapsed(): boolean {
-  try {
-    return localStorage.getItem(SIDEBAR_KEY) === 'collapsed';
-  } catch {
-    return false;
-  }
-}
-
-function setDrawer(open: boolean): void {
-  byId('app').classList.toggle('drawer-open', open);
-  byId('menuBtn').setAttribute('aria-expanded', open ? 'true' : 'false');
-  show(byId('backdrop'), open);
-}
-
-export function closeDrawer(): void {
-  setDrawer(false);
-}
-
-function toggleDrawer(): void {
-  setDrawer(!byId('app').classList.contains('drawer-open'));
-}
-
-export function wireSidebar(): void {
-  setCollapsed(readCollapsed());
-  midWidth().addEventListener('change', updateRail);
-  narrow().addEventListener('change', updateRail);
-  byId('collapseBtn').addEventListener('click', () => {
-    const collapsed = !byId('app').classList.contains('collapsed');
-    setCollapsed(collapsed);
-    try {
-      localStorage.setItem(SIDEBAR_KEY, collapsed ? 'collapsed' : 'open');
-    } catch {
-      /* the store is optional */
+  /** Redraw from the list in hand, or list first when no listing has succeeded yet. */
+  async renderSidebar(): Promise<void> {
+    if (!this.listed) {
+      await this.refresh();
+      return;
     }
-  });
-  byId('menuBtn').addEventListener('click', toggleDrawer);
-  byId('backdrop').addEventListener('click', closeDrawer);
-  document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || !byId('app').classList.contains('drawer-open')) return;
-    closeDrawer();
-    byId('menuBtn').focus();
-  });
-  byId('newConv').addEventListener('click', () => void newConversation());
-  byId('allConv').addEventListener('click', () => void openHistory());
-  byId('historyClose').addEventListener('click', closeHistory);
-  byId('historyPanel').addEventListener('click', (e) => {
-    if (e.target === e.currentTarget) closeHistory();
-  });
-  byId('historyPanel').addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') closeHistory();
-  });
-  byId('deleteAll').addEventListener('click', () => void onDeleteAll());
+    this.draw();
+  }
+
+  private take(conversations: ConversationSummary[]): void {
+    this.rows = conversations.slice();
+    this.listed = true;
+  }
+
+  private draw(): void {
+    const box = byId('convList');
+    if (!this.rows.length) {
+      box.replaceChildren(el('li', { cls: 'conv-empty', text: 'No conversations yet.' }));
+    } else {
+      box.replaceChildren(
+        ...this.rows.slice(0, SIDEBAR_MAX).map((c) => {
+          const current = c.id === this.conversation.id;
+          const open = el(
+            'button',
+            { cls: 'conv-open', title: titleOf(c), attrs: { type: 'button' }, on: { click: () => void this.openFromSidebar(c.id) } },
+            el('span', { cls: 'bullet', text: '•', attrs: { 'aria-hidden': 'true' } }),
+            el('span', { cls: 'conv-title', text: titleOf(c) }),
+          );
+          if (current) open.setAttribute('aria-current', 'true');
+          return el('li', { cls: `conv-row${current ? ' current' : ''}` }, open, deleteButton(() => void this.deleteFrom('sidebar', c.id)));
+        }),
+      );
+    }
+    const cur = this.rows.find((c) => c.id === this.conversation.id);
+    byId('convTitle').textContent = cur ? titleOf(cur) : 'New conversation';
+  }
+
+  /** Rebuild a stored conversation on screen. */
+  renderConversation(conv: StoredConversation): void {
+    this.conversation.reopen(conv);
+    this.registry.restore({ id: this.conversation.id, workflow: this.conversation.workflow });
+    this.messages.scrollToBottom();
+  }
+
+  /** Save first; switch only when that worked and nothing started meanwhile. */
+  private async openConversation(id: string): Promise<boolean> {
+    if (this.session.busy) return false;
+    if (!(await this.conversation.save())) return false;
+    if (this.session.busy) return false;
+    let r: LoadResult;
+    try {
+      r = await tw.convLoad(id);
+    } catch {
+      return false;
+    }
+    if (this.session.busy || !r || !r.ok || !r.conversation) return false;
+    this.renderConversation(r.conversation);
+    return true;
+  }
+
+  private async openFromSidebar(id: string): Promise<void> {
+    if (id === this.conversation.id) {
+      this.closeDrawer();
+      return;
+    }
+    if (await this.openConversation(id)) this.closeDrawer();
+  }
+
+  private async deleteFrom(where: 'sidebar' | 'history', id: string): Promise<void> {
+    if (this.session.busy) return;
+    let r: { ok: true } | Failure | null;
+    try {
+      r = await tw.convDelete(id);
+    } catch (e) {
+      r = { ok: false, error: failureText(e) };
+    }
+    if (!r || !r.ok) {
+      this.messages.addMsg('sys', (r && r.error) || 'Conversation could not be deleted.', '', { ephemeral: true });
+      return;
+    }
+    this.rows = this.rows.filter((c) => c.id !== id);
+    if (id === this.conversation.id) this.conversation.startFresh();
+    if (where === 'history') await this.fillHistory();
+    void this.renderSidebar();
+  }
+
+  private async newConversation(): Promise<void> {
+    if (this.session.busy) return;
+    const saved = await this.conversation.save();
+    if (saved && !this.session.busy) this.conversation.startFresh();
+    void this.renderSidebar();
+  }
+
+  // History panel
+
+  private disarm(): void {
+    this.armed = false;
+    byId('deleteAll').textContent = 'Delete all';
+    byId('deleteAll').classList.remove('armed');
+  }
+
+  private async fillHistory(): Promise<void> {
+    const r = await listConversations();
+    // A fresh listing is the store's truth: the sidebar takes it too.
+    if (r) this.take(r.conversations);
+    const { conversations, dir } = r ?? { conversations: [], dir: '' };
+    byId('historyTitle').textContent = conversations.length ? `History (${conversations.length})` : 'History';
+    byId('historyDir').textContent = dir ? `Conversations are files in ${dir} — on this machine only.` : 'Conversations are files on this machine.';
+    const box = byId('historyList');
+    if (!conversations.length) {
+      box.replaceChildren(el('li', { cls: 'conv-empty', text: 'No saved conversations yet.' }));
+    } else {
+      box.replaceChildren(
+        ...conversations.map((c) => {
+          const when = new Date(Number(c.updated) || Number(c.created) || 0).toLocaleString();
+          const current = c.id === this.conversation.id;
+          const open = el(
+            'button',
+            { cls: 'hist-open', attrs: { type: 'button' }, on: { click: () => void this.openFromHistory(c.id) } },
+            el('span', { cls: 'hist-title', text: titleOf(c) }),
+            el('span', { cls: 'hist-when', text: `${when} · ${Number(c.count) || 0}` }),
+          );
+          if (current) open.setAttribute('aria-current', 'true');
+          return el('li', { cls: `hist-row${current ? ' current' : ''}` }, open, deleteButton(() => void this.deleteFrom('history', c.id)));
+        }),
+      );
+    }
+    this.disarm();
+  }
+
+  async openHistory(): Promise<void> {
+    await this.fillHistory();
+    show(byId('historyPanel'), true);
+    byId('historyClose').focus();
+  }
+
+  private closeHistory(): void {
+    if (byId('historyPanel').hidden) return;
+    show(byId('historyPanel'), false);
+    byId('allConv').focus();
+  }
+
+  private async openFromHistory(id: string): Promise<void> {
+    if (await this.openConversation(id)) this.closeHistory();
+  }
+
+  private async onDeleteAll(): Promise<void> {
+    if (this.session.busy) return;
+    if (!this.armed) {
+      this.armed = true;
+      byId('deleteAll').textContent = 'Click again to delete ALL conversations';
+      byId('deleteAll').classList.add('armed');
+      return;
+    }
+    let r: { ok: true } | Failure | null;
+    try {
+      r = await tw.convDeleteAll();
+    } catch (e) {
+      r = { ok: false, error: failureText(e) };
+    }
+    if (!r || !r.ok) {
+      this.messages.addMsg('sys', (r && r.error) || 'Some conversations could not be deleted.', '', { ephemeral: true });
+      return;
+    }
+    this.rows = [];
+    this.conversation.startFresh();
+    await this.fillHistory();
+    void this.renderSidebar();
+  }
+
+  // Collapse and drawer
+
+  private midWidth(): MediaQueryList {
+    return window.matchMedia('(min-width: 521px) and (max-width: 760px)');
+  }
+
+  private narrow(): MediaQueryList {
+    return window.matchMedia('(max-width: 520px)');
+  }
+
+  /** The icon rail shows when the user collapsed the sidebar or the window is mid-sized; the drawer is always full. */
+  private updateRail(): void {
+    const app = byId('app');
+    app.classList.toggle('rail', (app.classList.contains('collapsed') && !this.narrow().matches) || this.midWidth().matches);
+  }
+
+  private setCollapsed(collapsed: boolean): void {
+    byId('app').classList.toggle('collapsed', collapsed);
+    label(byId('collapseBtn'), collapsed ? 'Expand sidebar' : 'Collapse sidebar');
+    this.updateRail();
+  }
+
+  private readCollapsed(): boolean {
+    try {
+      return localStorage.getItem(SIDEBAR_KEY) === 'collapsed';
+    } catch {
+      return false;
+    }
+  }
+
+  private setDrawer(open: boolean): void {
+    byId('app').classList.toggle('drawer-open', open);
+    byId('menuBtn').setAttribute('aria-expanded', open ? 'true' : 'false');
+    show(byId('backdrop'), open);
+  }
+
+  closeDrawer(): void {
+    this.setDrawer(false);
+  }
+
+  private toggleDrawer(): void {
+    this.setDrawer(!byId('app').classList.contains('drawer-open'));
+  }
+
+  wire(): void {
+    this.setCollapsed(this.readCollapsed());
+    this.midWidth().addEventListener('change', () => this.updateRail());
+    this.narrow().addEventListener('change', () => this.updateRail());
+    byId('collapseBtn').addEventListener('click', () => {
+      const collapsed = !byId('app').classList.contains('collapsed');
+      this.setCollapsed(collapsed);
+      try {
+        localStorage.setItem(SIDEBAR_KEY, collapsed ? 'collapsed' : 'open');
+      } catch {
+        /* the store is optional */
+      }
+    });
+    byId('menuBtn').addEventListener('click', () => this.toggleDrawer());
+    byId('backdrop').addEventListener('click', () => this.closeDrawer());
+    document.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || !byId('app').classList.contains('drawer-open')) return;
+      this.closeDrawer();
+      byId('menuBtn').focus();
+    });
+    byId('newConv').addEventListener('click', () => void this.newConversation());
+    byId('allConv').addEventListener('click', () => void this.openHistory());
+    byId('historyClose').addEventListener('click', () => this.closeHistory());
+    byId('historyPanel').addEventListener('click', (e) => {
+      if (e.target === e.currentTarget) this.closeHistory();
+    });
+    byId('historyPanel').addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') this.closeHistory();
+    });
+    byId('deleteAll').addEventListener('click', () => void this.onDeleteAll());
+  }
 }

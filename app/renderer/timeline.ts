@@ -1,11 +1,14 @@
 // The message list: messages, each turn's timeline with its route and plan cards and
 // running clock, and the bubbles that answers stream into. Deltas are buffered and
-// painted at most once per animation frame.
+// painted at most once per animation frame. It redraws itself when another
+// conversation becomes current.
 import { el, byId } from './dom.js';
 import { mdRender } from './markdown.js';
 import { visibleAnswer } from '../common/readiness.js';
-import { S, stageCards, type TranscriptEntry } from './state.js';
-import { persist } from './turns.js';
+import type { DeltaEvent, StageEvent } from '../common/bridge-records.js';
+import type { TranscriptRole } from '../common/conversation.js';
+import type { ConversationModel } from './conversation.js';
+import type { Registry } from './registry.js';
 
 export interface Timeline {
   block: HTMLDetailsElement;
@@ -31,152 +34,37 @@ export interface StreamBubble {
   text: Text;
 }
 
-const timelines = new Map<string, Timeline>();
-const streams = new Map<string, StreamBubble>();
-const dirty = new Set<string>();
-let frame = 0;
-let scrollPending = false;
-
-export const list = (): HTMLElement => byId('messages');
-
-/** Scroll the list to its end once per frame, however many additions asked for it. */
-export function scrollToBottom(): void {
-  if (scrollPending) return;
-  scrollPending = true;
-  requestAnimationFrame(() => {
-    scrollPending = false;
-    const box = byId('scroller');
-    box.scrollTop = box.scrollHeight;
-  });
-}
-
-/** The empty-conversation layout holds while no user message is in the list. */
-export function updateEmptyLayout(): void {
-  const empty = !list().querySelector('.msg.user');
-  byId('app').classList.toggle('empty', empty);
-}
-
 export interface MsgOptions {
+  /** Show only; not written to the transcript. */
   ephemeral?: boolean;
+  /** False keeps the entry out of the model-facing history when reopened. */
   context?: boolean;
 }
+
+type Fields = Record<string, unknown>;
+
+/** The value when it is an object (lists included), else null. */
+const obj = (v: unknown): Fields | null => (v && typeof v === 'object' ? (v as Fields) : null);
+/** `v?.[k]` for a value from outside. */
+const field = (v: unknown, k: string): unknown => (v === null || v === undefined ? undefined : (v as Fields)[k]);
+
+const seconds = (ms: number, digits: number) => (Math.max(0, ms) / 1000).toFixed(digits);
+
+const KIND_LABELS: Record<string, string> = { local: 'this device', team: 'collaborator', byok: 'your cloud key' };
+const BROWSER_STAGES = new Set(['browser_card', 'browser_screenshot', 'browser_stop_card']);
 
 function metaPill(meta: string): HTMLElement {
   return el('div', { cls: 'meta', text: meta });
 }
 
-/** Put a message on screen; unless ephemeral it also joins the transcript and is saved. */
-export function addMsg(role: 'user' | 'bot' | 'sys', text: string, meta = '', opts: MsgOptions = {}): HTMLElement {
-  const body = el('div', { cls: 'body' });
-  if (role === 'bot') mdRender(body, text);
-  else body.textContent = text;
-  const msg = el('div', { cls: `msg ${role}` });
-  if (role === 'bot') msg.append(el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }));
-  const col = el('div', { cls: 'col' }, body);
-  if (meta) col.append(metaPill(meta));
-  msg.append(col);
-  list().append(msg);
-  if (role === 'user') updateEmptyLayout();
-  scrollToBottom();
-  if (!opts.ephemeral) {
-    const entry: TranscriptEntry = { role, text, meta: meta || '', context: opts.context !== false };
-    S.transcript.push(entry);
-    void persist();
-  }
-  return msg;
-}
-
-/** Any element (a card) appended at the end of the list. */
-export function addNode(node: HTMLElement): HTMLElement {
-  list().append(node);
-  scrollToBottom();
-  return node;
-}
-
-const seconds = (ms: number, digits: number) => (Math.max(0, ms) / 1000).toFixed(digits);
-
-function setHeader(tl: Timeline, text: string): void {
-  tl.header.textContent = text;
-}
-
-function tickTimeline(tl: Timeline): void {
-  if (tl.done) return;
-  const now = Date.now();
-  const elapsed = Math.round(Math.max(0, now - tl.t0) / 1000);
-  const idle = Math.round(Math.max(0, now - tl.lastAt) / 1000);
-  setHeader(tl, `${tl.label} · ${elapsed}s${idle >= 5 ? ` · last activity ${idle}s ago` : ''}`);
-}
-
-export function timelineFor(turnId: string): Timeline {
-  let tl = timelines.get(turnId);
-  if (tl) return tl;
-  const header = el('span', { cls: 'tl-head', text: 'Working…' });
-  const summary = el('summary', { cls: 'tl-summary' }, el('span', { cls: 'tl-spinner', attrs: { 'aria-hidden': 'true' } }), header);
-  const entries = el('div', { cls: 'tl-entries' });
-  const block = el('details', { cls: 'timeline running', attrs: { 'data-turn': turnId } }, summary, entries) as HTMLDetailsElement;
-  block.open = true;
-  const now = Date.now();
-  tl = {
-    block,
-    header,
-    entries,
-    t0: now,
-    lastAt: now,
-    label: 'Working…',
-    done: false,
-    tick: null,
-    anchored: false,
-    decisionKey: null,
-    decisionCard: null,
-    waitLine: null,
-  };
-  const t = tl;
-  tl.tick = setInterval(() => tickTimeline(t), 1000);
-  timelines.set(turnId, tl);
-  addNode(block);
-  return tl;
-}
-
-export function hasTimeline(turnId: string): boolean {
-  return timelines.has(turnId);
-}
-
-/** A plain line in a turn's timeline (a turn's own note, not a stage event). */
-export function timelineNote(turnId: string, text: string): HTMLElement {
-  const tl = timelineFor(turnId);
-  const line = el('div', { cls: 'tl-line note', text });
-  tl.entries.append(line);
-  scrollToBottom();
-  return line;
-}
-
-export function finishTimeline(turnId: string, label?: string): void {
-  const tl = timelines.get(turnId);
-  if (!tl) return;
-  tl.done = true;
-  if (tl.tick) clearInterval(tl.tick);
-  tl.tick = null;
-  setHeader(tl, label || `Done in ${seconds(Date.now() - tl.t0, 1)}s`);
-  tl.block.classList.remove('running');
-  tl.block.classList.add('done');
-  tl.block.open = false;
-}
-
-const KIND_LABELS: Record<string, string> = { local: 'this device', team: 'collaborator', byok: 'your cloud key' };
-
-function routeCard(decision: any): HTMLElement {
-  const candidates = Array.isArray(decision.candidates) ? decision.candidates : [];
-  const rows = candidates.map((c: any) => {
-    const model = c && c.model ? String(c.model) : 'Collaborator’s default model';
-    const kind = c && c.kind !== undefined && c.kind !== null ? String(c.kind) : '';
+function routeCard(decision: Fields): HTMLElement {
+  const candidates: unknown[] = Array.isArray(decision.candidates) ? decision.candidates : [];
+  const rows = candidates.map((c) => {
+    const model = c && field(c, 'model') ? String(field(c, 'model')) : 'Collaborator’s default model';
+    const kind = c && field(c, 'kind') !== undefined && field(c, 'kind') !== null ? String(field(c, 'kind')) : '';
     return el('li', { text: `${model} · ${KIND_LABELS[kind] ?? kind}` });
   });
-  const options = el(
-    'details',
-    { cls: 'route-options' },
-    el('summary', { text: 'Model options considered' }),
-    el('ul', {}, ...rows),
-  );
+  const options = el('details', { cls: 'route-options' }, el('summary', { text: 'Model options considered' }), el('ul', {}, ...rows));
   return el(
     'div',
     { cls: 'card route-card' },
@@ -186,23 +74,29 @@ function routeCard(decision: any): HTMLElement {
   );
 }
 
-function planCard(plan: any): HTMLElement {
+function planCard(plan: Fields): HTMLElement {
   const rows: Array<[string, string]> = [];
-  const caps = Array.isArray(plan.capabilities) ? plan.capabilities : [];
+  const caps: unknown[] = Array.isArray(plan.capabilities) ? plan.capabilities : [];
   if (caps.length) {
     rows.push([
       'Uses',
       caps
-        .map((c: any) => `${c?.name ?? ''}${c?.ok ? '' : ' (not installed)'}${c?.where ? ` · ${c.where}` : ''}`)
+        .map((c) => {
+          const where = field(c, 'where');
+          return `${field(c, 'name') ?? ''}${field(c, 'ok') ? '' : ' (not installed)'}${where ? ` · ${where}` : ''}`;
+        })
         .join('; '),
     ]);
   }
-  const needs = Array.isArray(plan.needs) ? plan.needs : [];
+  const needs: unknown[] = Array.isArray(plan.needs) ? plan.needs : [];
   if (needs.length) rows.push(['Still needed', needs.map(String).join('; ')]);
   rows.push(['Runs on', String(plan.route ?? '')]);
   rows.push(['Stops for you', String(plan.approval ?? '')]);
   const l = plan.limits || {};
-  rows.push(['Limits', `${l.tool_steps} tool steps · ${l.model_calls} model calls · ${l.minutes} min · ${l.response_kb} KB per reply`]);
+  rows.push([
+    'Limits',
+    `${field(l, 'tool_steps')} tool steps · ${field(l, 'model_calls')} model calls · ${field(l, 'minutes')} min · ${field(l, 'response_kb')} KB per reply`,
+  ]);
   return el(
     'div',
     { cls: 'card plan-card' },
@@ -211,158 +105,318 @@ function planCard(plan: any): HTMLElement {
   );
 }
 
-const BROWSER_STAGES = new Set(['browser_card', 'browser_screenshot', 'browser_stop_card']);
+export class MessageList {
+  private readonly timelines = new Map<string, Timeline>();
+  private readonly streams = new Map<string, StreamBubble>();
+  private readonly dirty = new Set<string>();
+  private frame = 0;
+  private scrollPending = false;
+  /** Turns whose reply is final or stopped: their late deltas and stages are dropped. */
+  private readonly finalizedTurns = new Set<string>();
+  /** Turns that already showed a workflow design card (never emptied: ids do not repeat). */
+  private readonly designCards = new Set<string>();
 
-/** One `turn:stage` event, handled in the fixed order of the timeline's rules. */
-export function handleStage(ev: any): void {
-  if (!ev || typeof ev.turnId !== 'string') return;
-  const turnId: string = ev.turnId;
-  const stage = String(ev.stage ?? '');
-  if (stage === 'workflow_design') {
-    if (!S.designCards.has(turnId)) {
-      S.designCards.add(turnId);
-      stageCards.get('workflow_design')?.(ev);
-    }
-    return;
+  constructor(
+    private readonly conversation: ConversationModel,
+    private readonly registry: Registry,
+  ) {
+    conversation.events.on('switched', ({ reopened }) => this.redraw(reopened));
   }
-  if (S.finalizedTurns.has(turnId)) return;
-  const tl = timelineFor(turnId);
-  const label = ev.label === undefined || ev.label === null ? '' : String(ev.label);
-  const d = ev.decision && typeof ev.decision === 'object' ? ev.decision : null;
-  if (d) {
-    const key = JSON.stringify([d.location ?? null, d.selected?.model ?? null, d.reason ?? null, d.limitation ?? null]);
-    if (key === tl.decisionKey) return;
-    tl.decisionKey = key;
-    setHeader(tl, `${d.location ?? ''} · ${d.selected?.model || 'Auto'}`);
-    tl.decisionCard = routeCard(d);
-    tl.entries.append(tl.decisionCard);
+
+  list(): HTMLElement {
+    return byId('messages');
   }
-  const at = typeof ev.at === 'number' && Number.isFinite(ev.at) ? ev.at : Date.now();
-  if (!tl.anchored) {
-    tl.t0 = at;
-    tl.anchored = true;
+
+  /** Scroll the list to its end once per frame, however many additions asked for it. */
+  scrollToBottom(): void {
+    if (this.scrollPending) return;
+    this.scrollPending = true;
+    requestAnimationFrame(() => {
+      this.scrollPending = false;
+      const box = byId('scroller');
+      box.scrollTop = box.scrollHeight;
+    });
   }
-  tl.lastAt = at;
-  if (stage === 'plan' && ev.plan && typeof ev.plan === 'object') {
-    tl.entries.append(planCard(ev.plan));
-    scrollToBottom();
-    return;
+
+  /** The empty-conversation layout holds while no user message is in the list. */
+  updateEmptyLayout(): void {
+    const empty = !this.list().querySelector('.msg.user');
+    byId('app').classList.toggle('empty', empty);
   }
-  if (BROWSER_STAGES.has(stage)) {
-    stageCards.get(stage)?.(ev);
-    return;
+
+  /** Put a message on screen; unless ephemeral it also joins the transcript and is saved. */
+  addMsg(role: TranscriptRole, text: string, meta = '', opts: MsgOptions = {}): HTMLElement {
+    const msg = this.show(role, text, meta);
+    if (!opts.ephemeral) this.conversation.append({ role, text, meta: meta || '', context: opts.context !== false });
+    return msg;
   }
-  if (stage === 'waiting' && tl.waitLine) {
-    tl.waitLine.textContent = label;
-    return;
+
+  /** Any element (a card) appended at the end of the list. */
+  addNode(node: HTMLElement): HTMLElement {
+    this.list().append(node);
+    this.scrollToBottom();
+    return node;
   }
-  if (stage !== 'waiting') tl.waitLine = null;
-  const line = el('div', { cls: `tl-line stage-${stage.replace(/[^a-z0-9_-]/gi, '')}` });
-  line.textContent = stage === 'waiting' ? label : `${label}  ·  ${seconds(at - tl.t0, 1)}s`;
-  tl.entries.append(line);
-  if (!d) {
-    tl.label = label.length > 96 ? label.slice(0, 93) + '…' : label;
-    setHeader(tl, tl.label);
+
+  /** A turn's stage or delta will no longer change what is on screen. */
+  markFinal(turnId: string): void {
+    this.finalizedTurns.add(turnId);
   }
-  if (stage === 'waiting') tl.waitLine = line;
-  scrollToBottom();
-}
 
-export function streamBubble(turnId: string): StreamBubble {
-  let b = streams.get(turnId);
-  if (b) return b;
-  const text = document.createTextNode('');
-  const body = el('div', { cls: 'body streaming' }, text);
-  const msg = el(
-    'div',
-    { cls: 'msg bot stream', attrs: { 'data-turn': turnId } },
-    el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }),
-    el('div', { cls: 'col' }, body),
-  );
-  b = { msg, body, raw: '', painted: '', text };
-  streams.set(turnId, b);
-  addNode(msg);
-  return b;
-}
-
-export function hasStream(turnId: string): boolean {
-  return streams.has(turnId);
-}
-
-function paint(): void {
-  frame = 0;
-  for (const turnId of dirty) {
-    const b = streams.get(turnId);
-    if (!b) continue;
-    const visible = visibleAnswer(b.raw);
-    if (visible.length >= b.painted.length && visible.startsWith(b.painted)) {
-      if (visible.length > b.painted.length) b.text.appendData(visible.slice(b.painted.length));
-    } else {
-      b.text.data = visible;
-    }
-    b.painted = visible;
+  isFinal(turnId: string): boolean {
+    return this.finalizedTurns.has(turnId);
   }
-  dirty.clear();
-  const box = byId('scroller');
-  box.scrollTop = box.scrollHeight;
-}
 
-/** One `turn:delta` event: buffered, painted on the next animation frame. */
-export function handleDelta(ev: any): void {
-  if (!ev || typeof ev.turnId !== 'string' || typeof ev.t !== 'string') return;
-  if (S.finalizedTurns.has(ev.turnId)) return;
-  const b = streamBubble(ev.turnId);
-  b.raw += ev.t;
-  dirty.add(ev.turnId);
-  if (!frame) frame = requestAnimationFrame(paint);
-}
+  timelineFor(turnId: string): Timeline {
+    const known = this.timelines.get(turnId);
+    if (known) return known;
+    const header = el('span', { cls: 'tl-head', text: 'Working…' });
+    const summary = el('summary', { cls: 'tl-summary' }, el('span', { cls: 'tl-spinner', attrs: { 'aria-hidden': 'true' } }), header);
+    const entries = el('div', { cls: 'tl-entries' });
+    const block = el('details', { cls: 'timeline running', attrs: { 'data-turn': turnId } }, summary, entries);
+    block.open = true;
+    const now = Date.now();
+    const tl: Timeline = {
+      block,
+      header,
+      entries,
+      t0: now,
+      lastAt: now,
+      label: 'Working…',
+      done: false,
+      tick: null,
+      anchored: false,
+      decisionKey: null,
+      decisionCard: null,
+      waitLine: null,
+    };
+    tl.tick = setInterval(() => tickTimeline(tl), 1000);
+    this.timelines.set(turnId, tl);
+    this.addNode(block);
+    return tl;
+  }
 
-/** A stopped or failed stream stays where it is, dimmed and no longer updated. */
-export function dimStream(turnId: string): boolean {
-  const b = streams.get(turnId);
-  if (!b) return false;
-  streams.delete(turnId);
-  dirty.delete(turnId);
-  b.body.classList.remove('streaming');
-  b.msg.classList.add('dimmed');
-  return true;
-}
+  hasTimeline(turnId: string): boolean {
+    return this.timelines.has(turnId);
+  }
 
-/** A stream that turned into something else (a search) leaves the list. */
-export function dropStream(turnId: string): void {
-  const b = streams.get(turnId);
-  if (!b) return;
-  streams.delete(turnId);
-  dirty.delete(turnId);
-  b.msg.remove();
-}
+  /** A plain line in a turn's timeline (a turn's own note, not a stage event). */
+  timelineNote(turnId: string, text: string): HTMLElement {
+    const tl = this.timelineFor(turnId);
+    const line = el('div', { cls: 'tl-line note', text });
+    tl.entries.append(line);
+    this.scrollToBottom();
+    return line;
+  }
 
-export function finalizeStream(turnId: string, finalText: string, meta?: string): boolean {
-  S.finalizedTurns.add(turnId);
-  const b = streams.get(turnId);
-  if (!b) return false;
-  streams.delete(turnId);
-  dirty.delete(turnId);
-  const visible = visibleAnswer(finalText);
-  b.body.classList.remove('streaming');
-  b.body.replaceChildren();
-  mdRender(b.body, visible);
-  b.msg.classList.remove('stream');
-  if (meta) b.body.after(metaPill(meta));
-  S.transcript.push({ role: 'bot', text: visible, meta: meta || '', context: true });
-  void persist();
-  scrollToBottom();
-  return true;
-}
-
-/** Empty the timeline and stream tables; cleared timelines stop their clocks. */
-export function clearTurns(): void {
-  for (const tl of timelines.values()) {
+  finishTimeline(turnId: string, label?: string): void {
+    const tl = this.timelines.get(turnId);
+    if (!tl) return;
     tl.done = true;
     if (tl.tick) clearInterval(tl.tick);
+    tl.tick = null;
+    tl.header.textContent = label || `Done in ${seconds(Date.now() - tl.t0, 1)}s`;
+    tl.block.classList.remove('running');
+    tl.block.classList.add('done');
+    tl.block.open = false;
   }
-  timelines.clear();
-  streams.clear();
-  dirty.clear();
-  S.finalizedTurns.clear();
+
+  /** One `turn:stage` event, handled in the fixed order of the timeline's rules. */
+  handleStage(ev: StageEvent): void {
+    if (!ev || typeof ev.turnId !== 'string') return;
+    const turnId: string = ev.turnId;
+    const stage = String(ev.stage ?? '');
+    if (stage === 'workflow_design') {
+      if (!this.designCards.has(turnId)) {
+        this.designCards.add(turnId);
+        this.registry.cardFor('workflow_design')?.(ev);
+      }
+      return;
+    }
+    if (this.finalizedTurns.has(turnId)) return;
+    const tl = this.timelineFor(turnId);
+    const label = ev.label === undefined || ev.label === null ? '' : String(ev.label);
+    const d = obj(ev.decision);
+    if (d) {
+      const model = field(d.selected, 'model');
+      const key = JSON.stringify([d.location ?? null, model ?? null, d.reason ?? null, d.limitation ?? null]);
+      if (key === tl.decisionKey) return;
+      tl.decisionKey = key;
+      tl.header.textContent = `${d.location ?? ''} · ${model || 'Auto'}`;
+      tl.decisionCard = routeCard(d);
+      tl.entries.append(tl.decisionCard);
+    }
+    const at = typeof ev.at === 'number' && Number.isFinite(ev.at) ? ev.at : Date.now();
+    if (!tl.anchored) {
+      tl.t0 = at;
+      tl.anchored = true;
+    }
+    tl.lastAt = at;
+    const plan = obj(ev.plan);
+    if (stage === 'plan' && plan) {
+      tl.entries.append(planCard(plan));
+      this.scrollToBottom();
+      return;
+    }
+    if (BROWSER_STAGES.has(stage)) {
+      this.registry.cardFor(stage)?.(ev);
+      return;
+    }
+    if (stage === 'waiting' && tl.waitLine) {
+      tl.waitLine.textContent = label;
+      return;
+    }
+    if (stage !== 'waiting') tl.waitLine = null;
+    const line = el('div', { cls: `tl-line stage-${stage.replace(/[^a-z0-9_-]/gi, '')}` });
+    line.textContent = stage === 'waiting' ? label : `${label}  ·  ${seconds(at - tl.t0, 1)}s`;
+    tl.entries.append(line);
+    if (!d) {
+      tl.label = label.length > 96 ? label.slice(0, 93) + '…' : label;
+      tl.header.textContent = tl.label;
+    }
+    if (stage === 'waiting') tl.waitLine = line;
+    this.scrollToBottom();
+  }
+
+  streamBubble(turnId: string): StreamBubble {
+    const known = this.streams.get(turnId);
+    if (known) return known;
+    const text = document.createTextNode('');
+    const body = el('div', { cls: 'body streaming' }, text);
+    const msg = el(
+      'div',
+      { cls: 'msg bot stream', attrs: { 'data-turn': turnId } },
+      el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }),
+      el('div', { cls: 'col' }, body),
+    );
+    const b: StreamBubble = { msg, body, raw: '', painted: '', text };
+    this.streams.set(turnId, b);
+    this.addNode(msg);
+    return b;
+  }
+
+  hasStream(turnId: string): boolean {
+    return this.streams.has(turnId);
+  }
+
+  /** One `turn:delta` event: buffered, painted on the next animation frame. */
+  handleDelta(ev: DeltaEvent): void {
+    if (!ev || typeof ev.turnId !== 'string' || typeof ev.t !== 'string') return;
+    if (this.finalizedTurns.has(ev.turnId)) return;
+    const b = this.streamBubble(ev.turnId);
+    b.raw += ev.t;
+    this.dirty.add(ev.turnId);
+    if (!this.frame) this.frame = requestAnimationFrame(() => this.paint());
+  }
+
+  /** A stopped or failed stream stays where it is, dimmed and no longer updated. */
+  dimStream(turnId: string): boolean {
+    const b = this.streams.get(turnId);
+    if (!b) return false;
+    this.streams.delete(turnId);
+    this.dirty.delete(turnId);
+    b.body.classList.remove('streaming');
+    b.msg.classList.add('dimmed');
+    return true;
+  }
+
+  /** A stream that turned into something else (a search) leaves the list. */
+  dropStream(turnId: string): void {
+    const b = this.streams.get(turnId);
+    if (!b) return;
+    this.streams.delete(turnId);
+    this.dirty.delete(turnId);
+    b.msg.remove();
+  }
+
+  /** The final reply replaces the streamed text; false when the turn had no bubble (the turn is final either way). */
+  finalizeStream(turnId: string, finalText: string, meta?: string): boolean {
+    this.finalizedTurns.add(turnId);
+    const b = this.streams.get(turnId);
+    if (!b) return false;
+    this.streams.delete(turnId);
+    this.dirty.delete(turnId);
+    const visible = visibleAnswer(finalText);
+    b.body.classList.remove('streaming');
+    b.body.replaceChildren();
+    mdRender(b.body, visible);
+    b.msg.classList.remove('stream');
+    if (meta) b.body.after(metaPill(meta));
+    this.conversation.append({ role: 'bot', text: visible, meta: meta || '', context: true });
+    this.scrollToBottom();
+    return true;
+  }
+
+  /** A message shown at the end of the list without touching the transcript. */
+  private show(role: TranscriptRole, text: string, meta: string): HTMLElement {
+    const msg = messageElement(role, text, meta);
+    this.list().append(msg);
+    if (role === 'user') this.updateEmptyLayout();
+    this.scrollToBottom();
+    return msg;
+  }
+
+  /** Another conversation is current: empty the list (the welcome hero stays) and draw a reopened one's messages. */
+  private redraw(reopened: boolean): void {
+    this.clearTurns();
+    for (const node of Array.from(this.list().children)) if (node.id !== 'hero') node.remove();
+    if (reopened) {
+      // Built apart and added at once: one insertion for the whole conversation.
+      const all = document.createDocumentFragment();
+      for (const m of this.conversation.transcript) all.append(messageElement(m.role, m.text, m.meta));
+      this.list().append(all);
+      this.scrollToBottom();
+    }
+    this.updateEmptyLayout();
+  }
+
+  /** Empty the timeline and stream tables; cleared timelines stop their clocks. */
+  private clearTurns(): void {
+    for (const tl of this.timelines.values()) {
+      tl.done = true;
+      if (tl.tick) clearInterval(tl.tick);
+    }
+    this.timelines.clear();
+    this.streams.clear();
+    this.dirty.clear();
+    this.finalizedTurns.clear();
+  }
+
+  private paint(): void {
+    this.frame = 0;
+    for (const turnId of this.dirty) {
+      const b = this.streams.get(turnId);
+      if (!b) continue;
+      const visible = visibleAnswer(b.raw);
+      if (visible.length >= b.painted.length && visible.startsWith(b.painted)) {
+        if (visible.length > b.painted.length) b.text.appendData(visible.slice(b.painted.length));
+      } else {
+        b.text.data = visible;
+      }
+      b.painted = visible;
+    }
+    this.dirty.clear();
+    const box = byId('scroller');
+    box.scrollTop = box.scrollHeight;
+  }
+}
+
+function messageElement(role: TranscriptRole, text: string, meta: string): HTMLElement {
+  const body = el('div', { cls: 'body' });
+  if (role === 'bot') mdRender(body, text);
+  else body.textContent = text;
+  const msg = el('div', { cls: `msg ${role}` });
+  if (role === 'bot') msg.append(el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }));
+  const col = el('div', { cls: 'col' }, body);
+  if (meta) col.append(metaPill(meta));
+  msg.append(col);
+  return msg;
+}
+
+function tickTimeline(tl: Timeline): void {
+  if (tl.done) return;
+  const now = Date.now();
+  const elapsed = Math.round(Math.max(0, now - tl.t0) / 1000);
+  const idle = Math.round(Math.max(0, now - tl.lastAt) / 1000);
+  tl.header.textContent = `${tl.label} · ${elapsed}s${idle >= 5 ? ` · last activity ${idle}s ago` : ''}`;
 }

@@ -1,7 +1,7 @@
 // The page side of the bridge. `installBridge` runs inside the page before any page
 // script (as an init script); it builds `window.tarnwell` from the same declaration the
 // core checks channels against, so both sides come from one table.
-import { OPERATIONS, EVENTS, type OperationSpec, type EventSpec, applyDefaults } from '../common/bridge-surface.js';
+import { OPERATIONS, EVENTS, type ArgDefault, type EventSpec, applyDefaults } from '../common/bridge-surface.js';
 
 /** Names of the bindings the shell exposes to the page. */
 export const INVOKE_BINDING = '__twInvoke';
@@ -11,8 +11,16 @@ export const OPEN_BINDING = '__twOpenExternal';
 export const DELIVER_KEY = 'tw.deliver';
 export const FILES_KEY = 'tw.files';
 
+/** What the page needs of an operation: the argument checks stay in the core. */
+interface PageOperation {
+  op: string;
+  channel: string;
+  args: ReadonlyArray<{ name: string; dflt: ArgDefault }>;
+  failSoft?: boolean;
+}
+
 interface PageSpec {
-  ops: ReadonlyArray<OperationSpec>;
+  ops: ReadonlyArray<PageOperation>;
   events: ReadonlyArray<EventSpec>;
   invoke: string;
   drop: string;
@@ -22,12 +30,11 @@ interface PageSpec {
 }
 
 // Runs in the page: no imports, no closures over module scope (it is serialised as text).
-function installBridge(spec: PageSpec, applyDefaultsFn: typeof applyDefaults): void {
+function installBridge(spec: PageSpec, applyDefaultsFn: (op: PageOperation, given: ReadonlyArray<unknown>) => unknown[]): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = (name: string) => {
     const fn = g[name];
-    return (...a: unknown[]): Promise<unknown> =>
-      typeof fn === 'function' ? (fn as (...a: unknown[]) => Promise<unknown>)(...a) : Promise.reject(new Error('bridge unavailable'));
+    return (...a: unknown[]): unknown => (typeof fn === 'function' ? (fn as (...x: unknown[]) => unknown)(...a) : Promise.reject(new Error('bridge unavailable')));
   };
   const invoke = binding(spec.invoke);
   const resolveDropped = binding(spec.drop);
@@ -35,7 +42,7 @@ function installBridge(spec: PageSpec, applyDefaultsFn: typeof applyDefaults): v
   const files = new Map<string, File>();
   Object.defineProperty(g, Symbol.for(spec.filesKey), { value: files });
 
-  const call = async (op: OperationSpec, args: unknown[]) => {
+  const call = async (op: PageOperation, args: unknown[]) => {
     const reply = (await invoke(op.channel, args)) as { ok: boolean; value?: unknown; error?: string };
     if (reply && reply.ok) return reply.value;
     if (op.failSoft) return { ok: false };
@@ -107,7 +114,12 @@ function installBridge(spec: PageSpec, applyDefaultsFn: typeof applyDefaults): v
 /** The init script text the shell installs in the page. */
 export function bridgeInitScript(): string {
   const spec: PageSpec = {
-    ops: OPERATIONS,
+    ops: OPERATIONS.map((o) => ({
+      op: o.op,
+      channel: o.channel,
+      args: o.args.map((a) => ({ name: a.name, dflt: a.dflt })),
+      ...(o.failSoft ? { failSoft: true } : {}),
+    })),
     events: EVENTS,
     invoke: INVOKE_BINDING,
     drop: DROP_BINDING,

@@ -8,7 +8,7 @@ export interface OllamaClient {
   url: string;
   /** Tags the runtime lists; `fresh` skips the short cache (the catalog must follow a pull at once). */
   tags(fresh?: boolean): Promise<string[]>;
-  chat(model: string, messages: ChatMessage[], signal: AbortSignal, numCtx?: number): { pieces: AsyncIterable<string>; usage(): Usage };
+  chat(model: string, messages: ChatMessage[], signal: AbortSignal, numCtx?: number): { pieces: AsyncIterable<string>; usage(): Usage; model(): string };
 }
 
 function getJson(url: string, timeoutMs: number): Promise<unknown> {
@@ -59,6 +59,8 @@ export function createOllamaClient(url: string): OllamaClient {
     chat(model, messages, signal, numCtx) {
       const started = Date.now();
       const usage: Usage = { prompt_tokens: 0, completion_tokens: 0, eval_ms: 0, tokens_per_sec: 0, load_ms: 0 };
+      // The tag the runtime itself names in its records (it resolves a bare name to :latest).
+      let answered = model;
       async function* pieces(): AsyncGenerator<string> {
         const body = JSON.stringify({
           model,
@@ -85,6 +87,7 @@ export function createOllamaClient(url: string): OllamaClient {
         const take = function* (records: JsonRecord[]): Generator<string> {
           for (const rec of records) {
             if (rec.error) throw new Error(String(rec.error));
+            if (typeof rec.model === 'string' && rec.model) answered = rec.model;
             const t = answerPiece(rec);
             if (t) {
               chars += t.length;
@@ -104,7 +107,7 @@ export function createOllamaClient(url: string): OllamaClient {
         if (!usage.completion_tokens) usage.completion_tokens = Math.ceil(chars / 4);
         usage.tokens_per_sec = usage.eval_ms > 0 ? Math.round((usage.completion_tokens / usage.eval_ms) * 1000 * 10) / 10 : 0;
       }
-      return { pieces: pieces(), usage: () => usage };
+      return { pieces: pieces(), usage: () => usage, model: () => answered };
     },
   };
 }

@@ -137,6 +137,7 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
         },
         pieces: capped(run.pieces, cap, replyCapMs),
         usage: run.usage,
+        answeredBy: run.model,
       };
     };
     const viaBuiltin = (reason: string, provider = 'builtin', route = BUILTIN_ROUTE, tier = 'builtin', model = BUILTIN_MODEL): Generation =>
@@ -166,7 +167,9 @@ export function createModelRouter(opts: RouterOptions): ModelRouter {
     if (choice.startsWith('local:')) {
       const tag = choice.slice('local:'.length);
       if (tag === BUILTIN_MODEL) return viaBuiltin('You selected the built-in rules');
-      if (tags.includes(tag)) return viaOllama(tag, 'You selected this local model');
+      // As the runtime does, a name without a tag means its :latest tag.
+      const listed = tags.includes(tag) ? tag : !tag.includes(':') && tags.includes(`${tag}:latest`) ? `${tag}:latest` : null;
+      if (listed) return viaOllama(listed, 'You selected this local model');
       return { error: NO_LOCAL_MODEL, reason: `local model ${tag} is not installed` };
     }
     if (choice === 'assistant:auto') {

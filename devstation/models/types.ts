@@ -32,6 +32,8 @@ export interface Generation {
   pieces: AsyncIterable<string>;
   /** Timings and token counts; complete once `pieces` is exhausted. */
   usage(): Usage;
+  /** The model that really answered, as the runtime names it once `pieces` is exhausted (else `model`). */
+  answeredBy?(): string;
 }
 
 export type GenerateResult = Generation | { error: typeof NO_LOCAL_MODEL; reason: string };

@@ -4,8 +4,16 @@
 //
 // devstation.json, optional: "dual_control": true (execution then waits for the
 // approve code in Studio and answers 403).
-// Fault switch (test hook): "lose_execute_reply": true | <count> — the execution runs
-// and is receipted, then the connection is dropped before the answer.
+// Fault switches (test hook), each true | <count> unless said otherwise:
+// - "lose_execute_reply": the execution runs and is receipted, then the connection is
+//   dropped before the answer.
+// - "drop_execute": the connection is dropped before anything runs (no receipt).
+// - "crash_execute": the run begins (an in_progress receipt is written), then the
+//   connection is dropped and the run never finishes, as after a station crash.
+// - "hold_execute": <ms> — the execution waits this long before anything runs; a caller
+//   that closes the connection meanwhile (a Stop) ends it with nothing run.
+// - "ledger_unreadable": true — the receipt list answers HTTP 500 without JSON.
+// - "dual_control": true | false — overrides devstation.json while the station runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { STATION_PATHS } from '../../protocol/index.js';
@@ -260,14 +268,36 @@ async function deliver(app: StationApp, st: CommandState, inputs: Record<string,
   }
 }
 
-function lostReply(app: StationApp): boolean {
-  const f = app.faults.lose_execute_reply;
+/** A fault switch that is true, or a count that is used up one call at a time. */
+function takeFault(app: StationApp, name: string): boolean {
+  const f = app.faults[name];
   if (typeof f === 'number') {
     if (f <= 0) return false;
-    app.faults.lose_execute_reply = f - 1;
+    app.faults[name] = f - 1;
     return true;
   }
   return f === true;
+}
+
+function dualControl(app: StationApp): boolean {
+  const f = app.faults.dual_control;
+  return typeof f === 'boolean' ? f : app.config.dual_control === true;
+}
+
+/** Waits up to ms; false when the caller closed the connection first. */
+function holdFor(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 async function* dropConnection(): AsyncGenerator<unknown> {
@@ -371,7 +401,7 @@ export function registerCommandRoutes(app: StationApp, now: () => Date = () => n
     const hash = payloadHash(def.id, p.inputs);
     let entry: AirlockEntry | null = null;
     if (def.mode === 'write') {
-      if (app.config.dual_control === true) {
+      if (dualControl(app)) {
         return refuse('Dual control is on: finish the approval in Studio → Approvals with the approve code.', { dual_control: true }, 403);
       }
       entry = airlock.find(hash, ['approved']) ?? null;
@@ -385,7 +415,11 @@ export function registerCommandRoutes(app: StationApp, now: () => Date = () => n
         return refuse(`No recorded approval for this exact payload.${why} Preview again to re-approve.`, {}, 409);
       }
     }
+    if (takeFault(app, 'drop_execute')) return { stream: dropConnection() };
+    const hold = app.faults.hold_execute;
+    if (typeof hold === 'number' && hold > 0 && !(await holdFor(hold, req.signal))) return { stream: dropConnection() };
     const rec = airlock.begin(entry, def, hash, now());
+    if (takeFault(app, 'crash_execute')) return { stream: dropConnection() };
     // The delivery is not tied to the caller's connection: once started it finishes and is receipted.
     let outcome: Outcome;
     try {
@@ -396,11 +430,12 @@ export function registerCommandRoutes(app: StationApp, now: () => Date = () => n
       outcome = { status: 'failed_with_receipt', note: `Delivery failed on this station: ${(e as Error)?.message || e}` };
     }
     const receipt = airlock.finish(entry, rec, outcome, now());
-    if (lostReply(app)) return { stream: dropConnection() };
+    if (takeFault(app, 'lose_execute_reply')) return { stream: dropConnection() };
     return { json: { ok: outcome.status === 'executed', receipt } };
   });
 
   app.route('GET', STATION_PATHS.receiptsList, (req) => {
+    if (app.faults.ledger_unreadable === true) return { status: 500, text: 'ledger unavailable' };
     const n = Number(req.query.get('limit'));
     return { json: { ok: true, receipts: airlock.ledger(Number.isInteger(n) && n > 0 ? Math.min(n, MAX_LEDGER) : 200), signed_by: airlock.signer.keyId } };
   });

@@ -184,5 +184,7 @@ test('goal:detect answers over the bridge with the context clock', async () => {
   now += 1000;
   const r = await bridge.invoke(src, 'goal:detect', ['yes', [], 'c9']);
   assert.deepEqual(r, { ok: true, value: { kind: 'research', pdf: false, followup: true, text: 'do you think it will rain' } });
-  assert.deepEqual(await bridge.invoke(src, 'goal:detect', []), { ok: true, value: null });
+  // Without a text the bridge refuses the call before the detector; the detector itself says none.
+  assert.deepEqual(await bridge.invoke(src, 'goal:detect', []), { ok: false, error: 'Bad arguments for goal:detect: text must be text, not nothing' });
+  assert.equal(detector.detect(undefined, undefined, undefined, now), null);
 });

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnDevStation, type DevStation, type ScriptedReply } from '../helpers/devstation.js';
 import { closedBase, makeHarness, newTurnId, type Harness } from './harness.js';
-import { registerChatChannels, TEXTS } from '../../app/chat/chat-turn.js';
+import { chatSend, registerChatChannels, TEXTS } from '../../app/chat/chat-turn.js';
 
 let station: DevStation;
 const harnesses: Harness[] = [];
@@ -224,7 +224,9 @@ test('a message of 50 000 characters is sent; 50 001 is refused without a statio
 
 test('a history that is not a list is a bad request with no stage', async () => {
   const h = harness();
-  const r = await h.call('chat:send', 'hello', 'tbad');
+  // The bridge refuses it before the turn starts; the turn itself answers a bad request.
+  await assert.rejects(h.call('chat:send', 'hello', 'tbad'), { message: 'Bad arguments for chat:send: messages must be a list, not text' });
+  const r = await chatSend(h.ctx, 'hello', 'tbad');
   assert.deepEqual(r, { reply: 'Bad request.', error: true, errorKind: 'bad_request' });
   assert.equal(h.events.length, 0);
 });

@@ -4,7 +4,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StubStation } from './stub-station.js';
 import { closedBase, stubHarness } from './harness.js';
-import { getCommands, registerCommandChannels, CATALOG_UNAVAILABLE } from '../../app/actions/commands.js';
+import { getCommands, registerCommandChannels, stageCommand, CATALOG_UNAVAILABLE } from '../../app/actions/commands.js';
 import { assistantPrompt, assistantPromptBase, SYSTEM_PROMPT } from '../../app/chat/assistant-prompt.js';
 import { capabilitiesNote } from '../../app/common/intent.js';
 
@@ -112,7 +112,6 @@ for (const [name, answer, want, doneLabel] of previews) {
 const refusedEarly: Array<[string, string, unknown, unknown, string]> = [
   ['an unknown command', 'discord.nope', { content: 'x' }, { commands: [discord] }, 'This command is no longer in the station catalog.'],
   ['a case-different id', 'Discord.Post_Message', { content: 'x' }, { commands: [discord] }, 'This command is no longer in the station catalog.'],
-  ['inputs given as a list', 'discord.post_message', ['x'], { commands: [discord] }, 'Review the command inputs before requesting a preview.'],
   ['an unavailable catalog', 'discord.post_message', {}, { ok: false }, 'Error: Installed command catalog is unavailable'],
 ];
 for (const [name, id, inputs, registry, error] of refusedEarly) {
@@ -125,6 +124,22 @@ for (const [name, id, inputs, registry, error] of refusedEarly) {
     assert.equal(stub.count('POST', '/api/commands/preview'), 0);
   });
 }
+
+test('action:stage refuses inputs given as a list without a preview', async () => {
+  const { stub, h } = await setup({
+    'GET /api/commands/list': () => ({ json: { commands: [discord] } }),
+    'POST /api/commands/preview': () => ({ json: { ok: true } }),
+  });
+  // The bridge refuses them before the handler; staging itself refuses them too.
+  await assert.rejects(h.call('action:stage', 'discord.post_message', 'text', 't1', ['x']), {
+    message: 'Bad arguments for action:stage: inputs must be a record, not a list',
+  });
+  assert.deepEqual(await stageCommand(h.ctx, 'discord.post_message', 'text', 't1', ['x']), {
+    ok: false,
+    error: 'Review the command inputs before requesting a preview.',
+  });
+  assert.equal(stub.count('POST', '/api/commands/preview'), 0);
+});
 
 test('action:stage stopped during the preview', async () => {
   let release: () => void = () => {};

@@ -29,7 +29,12 @@ test('turn:stop for an unknown, ended or malformed id changes nothing and answer
   const ended = bridge.openTurn('ended');
   bridge.closeTurn(ended);
   const live = bridge.openTurn('live');
-  for (const id of ['nope', 'ended', '', null, 42, { turnId: 'live' }]) assert.deepEqual(await stop(bridge, id), { ok: true });
+  for (const id of ['nope', 'ended', '']) assert.deepEqual(await stop(bridge, id), { ok: true });
+  // An id that is not text is refused by the bridge before the registry sees it.
+  for (const id of [null, 42, { turnId: 'live' }]) {
+    const r = await bridge.invoke({ fromAppWindow: true }, 'turn:stop', [id]);
+    assert.equal(r.ok, false);
+  }
   assert.equal(ended.signal.aborted, false);
   assert.equal(live.signal.aborted, false);
   assert.deepEqual([...bridge.cancels.keys()], ['live']);

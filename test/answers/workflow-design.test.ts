@@ -90,7 +90,8 @@ test('the built-in instruction carries the block format', () => {
 test('wf:proposal passes the body and the answer through', async () => {
   const { stub, h } = await setup({ 'POST /api/workflow/proposal': (b) => ({ json: { ok: true, echo: b } }) });
   assert.deepEqual(await h.call('wf:proposal', { proposal: { name: 'x' }, save: true }), { ok: true, echo: { proposal: { name: 'x' }, save: true } });
-  assert.deepEqual(await h.call('wf:proposal', ['not', 'a', 'record']), { ok: true, echo: {} });
+  await assert.rejects(h.call('wf:proposal', ['not', 'a', 'record']), { message: 'Bad arguments for wf:proposal: body must be a record or nothing, not a list' });
+  assert.deepEqual(await h.call('wf:proposal', null), { ok: true, echo: {} });
   stub.routes['POST /api/workflow/proposal'] = () => ({ status: 502, text: 'bad gateway' });
   assert.deepEqual(await h.call('wf:proposal', {}), { ok: false, error: 'HTTP 502' });
 });

@@ -70,13 +70,22 @@ test('settings:set stores the clean record and applies only a loopback base addr
 });
 
 test('malformed bridge arguments get a clear record and the core keeps serving', async () => {
-  for (const args of [[undefined], [null], ['not a record'], [[1, 2]]]) {
-    const r = await call('setSettings', ...args);
-    assert.equal(r.ok, true);
+  // A refusal fails the page's call with the core's record text.
+  const refusal = (op: string, ...args: unknown[]) =>
+    app.page.evaluate(([o, a]) => (window as any).tarnwell[o as string](...(a as unknown[])).then(() => 'resolved', (e: Error) => e.message), [op, args] as const);
+  const cases: Array<[unknown, string]> = [
+    [undefined, 'null'], // the page sends a left-out argument as null
+    [null, 'null'],
+    ['not a record', 'text'],
+    [[1, 2], 'a list'],
+  ];
+  for (const [value, got] of cases) {
+    assert.equal(await refusal('setSettings', value), `Bad arguments for settings:set: settings must be a record, not ${got}`);
   }
-  const conv = await app.page.evaluate(() => (window as any).tarnwell.stopTurn(12345));
-  assert.deepEqual(conv, { ok: true });
+  assert.equal(await refusal('stopTurn', 12345), 'Bad arguments for turn:stop: turnId must be text, not a number');
+  assert.equal(app.app.ctx.station.BASE, station.base, 'nothing was saved');
   // An empty record saves the defaults, so the default address is now in force.
+  assert.equal((await call('setSettings', {})).ok, true);
   assert.equal(app.app.ctx.station.BASE, 'http://127.0.0.1:8799');
   await call('setSettings', { stationUrl: station.base });
   assert.equal((await call('status')).up, true);

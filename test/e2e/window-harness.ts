@@ -44,12 +44,14 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const saved = new Map<string, any>();
   const stored: any[] = (opts.conversations ?? []).slice();
   const status = opts.status ?? { installed: true, up: true, running: '1.0.0', latest: '1.0.0', stale: false };
+  // The row conv:list gives for a stored conversation; a save answers the same row.
+  const summaryOf = (c: any) => ({ id: c.id, title: c.title ?? '', updated: c.updated ?? 0, created: c.created ?? 0, count: (c.messages ?? []).length });
   const defaults: Record<string, Handler> = {
     'station:status': () => status,
     'conv:list': () => ({
       ok: true,
       dir: path.join(tmp, 'conversations'),
-      conversations: stored.map((c) => ({ id: c.id, title: c.title ?? '', updated: c.updated ?? 0, created: c.created ?? 0, count: (c.messages ?? []).length })),
+      conversations: stored.map(summaryOf),
     }),
     'conv:load': (_s, id: string) => {
       const c = stored.find((x) => x.id === id);
@@ -66,7 +68,7 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
       const rec = { ...payload, title: userMsg ? String(userMsg.text).slice(0, 70) : 'New chat', updated: Date.now(), created: Date.now() };
       if (at >= 0) stored.splice(at, 1);
       stored.unshift(rec);
-      return { ok: true };
+      return { ok: true, summary: summaryOf(rec) };
     },
     'conv:delete': (_s, id: string) => {
       const at = stored.findIndex((x) => x.id === id);

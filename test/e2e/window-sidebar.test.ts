@@ -142,6 +142,48 @@ test('deleting another conversation leaves the screen; deleting the current one 
   assert.equal(await h.page.evaluate(() => document.getElementById('app')!.classList.contains('empty')), true);
 });
 
+test('a new conversation is listed from its first save\'s answer, without listing every conversation again', async () => {
+  const listings = () => h.calls.filter(([c]) => c === 'conv:list').length;
+  const before = listings();
+  await h.page.fill('#input', 'a brand new topic');
+  await h.page.press('#input', 'Enter');
+  await h.page.waitForFunction(() => !(window as any).__dbg().busy && document.querySelectorAll('.msg.bot').length === 1);
+  await h.page.waitForFunction(() => document.querySelector('#convList .conv-row.current .conv-title')?.textContent === 'a brand new topic');
+  assert.deepEqual((await sideRows())[0], ['a brand new topic', true]);
+  assert.equal(await h.page.textContent('#convTitle'), 'a brand new topic');
+  assert.equal(listings(), before, 'the saves answered the rows');
+});
+
+test('a listing that fails shows an empty sidebar and is tried again at the next redraw', async () => {
+  let fail = true;
+  const other = await openHarness({
+    conversations: [conv(1)],
+    handlers: { 'chat:send': () => ({ reply: 'fine', provider: 'p' }) },
+  });
+  try {
+    const listings = () => other.calls.filter(([c]) => c === 'conv:list').length;
+    const list = other.defaults['conv:list'];
+    other.bridge.handle('conv:list', (s) => {
+      if (fail) throw new Error('store unavailable');
+      return list(s);
+    });
+    await other.page.reload();
+    await other.page.waitForFunction(() => document.getElementById('convList')!.textContent === 'No conversations yet.');
+    fail = false;
+    const before = listings();
+    await other.page.fill('#input', 'hello again');
+    await other.page.press('#input', 'Enter');
+    await other.page.waitForFunction(() => document.querySelectorAll('#convList .conv-row').length === 2);
+    assert.equal(listings(), before + 1);
+    assert.deepEqual(
+      await other.page.$$eval('#convList .conv-title', (els) => els.map((e) => e.textContent)),
+      ['hello again', 'Conversation 1'],
+    );
+  } finally {
+    await other.close();
+  }
+});
+
 test('section rows open Studio views; site rows go to the system browser', async () => {
   const cases: Array<[string, string]> = [
     ['Workflows', 'programs'],

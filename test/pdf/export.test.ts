@@ -248,7 +248,8 @@ test('reveal and open only files exported in this run, and open only unchanged b
   fs.writeFileSync(stranger, FAKE_PDF);
   assert.deepEqual(await s.call('pdf:reveal', stranger), { ok: false, error: 'Not a PDF from this session.' });
   assert.deepEqual(await s.call('pdf:open', stranger), { ok: false, error: 'Export the PDF in this app session before opening it here.' });
-  assert.deepEqual(await s.call('pdf:open', 42), { ok: false, error: 'Export the PDF in this app session before opening it here.' });
+  assert.deepEqual(await s.call('pdf:open', 42), { threw: 'Bad arguments for pdf:open: filePath must be text, not a number' });
+  assert.deepEqual(await s.pdf.open(42), { ok: false, error: 'Export the PDF in this app session before opening it here.' });
   assert.deepEqual(await s.call('pdf:reveal', r.path), { ok: true });
   assert.deepEqual(await s.call('pdf:open', r.path), { ok: true });
   assert.deepEqual(s.shell.revealed, [r.path]);
@@ -267,7 +268,8 @@ test('reveal and open only files exported in this run, and open only unchanged b
 test('review checks the brief and the document, then reviews the cleaned text', async (t) => {
   const s = setup(t, fakePrint);
   assert.deepEqual(await s.call('pdf:review', { title: 'T', content: 'x' }, 'b'.repeat(20_001)), { threw: 'Invalid document brief.' });
-  assert.deepEqual(await s.call('pdf:review', { title: 'T', content: 'x' }, 42), { threw: 'Invalid document brief.' });
+  assert.deepEqual(await s.call('pdf:review', { title: 'T', content: 'x' }, 42), { threw: 'Bad arguments for pdf:review: request must be text, not a number' });
+  assert.throws(() => s.pdf.review({ title: 'T', content: 'x' }, 42), { message: 'Invalid document brief.' });
   assert.deepEqual(await s.call('pdf:review', { title: 'T' }, 'brief'), { threw: 'Enter a title and document text.' });
   const review = await s.call('pdf:review', { title: 'T', content: 'We recommend option B. Owner: Dana.' }, 'Compare options and name an owner.');
   assert.deepEqual(

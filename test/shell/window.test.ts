@@ -81,6 +81,33 @@ test('requests and events cross the bridge; the source is the app window', async
   assert.equal(got.turnId, 't1');
 });
 
+test('the page fills left-out arguments as declared and drops extra ones', async () => {
+  // [operation, what the window passes, the channel, what the core receives]
+  const cases: Array<[string, unknown[], string, unknown[]]> = [
+    ['openStudio', [], 'studio:open', ['']],
+    ['detectGoal', ['x', []], 'goal:detect', ['x', [], null]],
+    ['runGoal', ['x', [], 't1', 'c1abcd'], 'goal:run', ['x', [], 't1', 'c1abcd', null]],
+    ['resolveIntent', ['x', 't1'], 'intent:resolve', ['x', 't1', {}]],
+    ['resolveIntent', ['x', 't1', null], 'intent:resolve', ['x', 't1', {}]],
+    ['executeAction', ['a.b', 'do it', 't1', {}], 'action:execute', ['a.b', 'do it', 't1', {}, null]],
+    ['wfProposal', [], 'wf:proposal', [{}]],
+    ['wfDagRun', [], 'wf:dagRun', [{}, null]],
+    ['browserReject', ['s1'], 'browser:reject', ['s1', '']],
+    ['attachPath', [], 'file:attachPath', ['']],
+    ['attachPath', [12], 'file:attachPath', ['12']],
+    ['saveHistory', [[{ role: 'user', text: 'x' }]], 'history:save', [{ messages: [{ role: 'user', text: 'x' }] }]],
+    ['chat', [[]], 'chat:send', [[], null]],
+    ['status', ['extra'], 'station:status', []],
+  ];
+  for (const [op, given, channel, sent] of cases) {
+    await win.page.evaluate(([o, a]) => (window as any).tarnwell[o as string](...(a as unknown[])).catch(() => null), [op, given] as const);
+    assert.deepEqual([seen.at(-1)!.channel, seen.at(-1)!.args], [channel, sent], `${op}(${JSON.stringify(given)})`);
+  }
+  // A left-out argument the window must pass is refused by the core.
+  const refused = await win.page.evaluate(() => (window as any).tarnwell.chat([]).then(() => 'resolved', (e: Error) => e.message));
+  assert.equal(refused, 'Bad arguments for chat:send: turnId must be text, not null');
+});
+
 test('unknown channels and missing handlers answer as failures, never crash the core', async () => {
   const r = await bridge.invoke({ fromAppWindow: true }, 'no:such', []);
   assert.deepEqual(r, { ok: false, error: 'unknown channel' });

@@ -13,7 +13,7 @@ import type { CoreContext } from '../../app/core/context.js';
 import type { ShellFacilities } from '../../app/shell/facilities.js';
 import { HttpStationClient } from '../../app/station/client.js';
 import { StationProcess, versionStale, type StationProcessOptions } from '../../app/station/process.js';
-import { registerStationChannels } from '../../app/status/channels.js';
+import { registerStationChannels, studioView } from '../../app/status/channels.js';
 import { freePort } from '../helpers/net.js';
 
 const FIXTURE = path.resolve('test', 'fixtures', 'station', 'studio_server.py');
@@ -376,13 +376,20 @@ test('studio:open: view validation, the nonce from the fixed home workspace, and
     ['canvas?open=' + 'x'.repeat(81), `${r.base}/v2?k=n0nce`],
     ['canvas?open=a/b', `${r.base}/v2?k=n0nce`],
     ['canvas#x', `${r.base}/v2?k=n0nce`],
-    [{ view: 'canvas' }, `${r.base}/v2?k=n0nce`],
   ];
   for (const [view, url] of cases) {
     assert.deepEqual(await call(ctx, 'studio:open', view), { ok: true });
     assert.equal(opened.at(-1), url, JSON.stringify(view));
     assert.equal(keyed.at(-1), url, 'an address with the key goes through the keyed opener');
   }
+  // A view that is not text is refused by the bridge and opens nothing; Studio's own check ignores it.
+  const before = opened.length;
+  assert.deepEqual(await ctx.bridge.invoke({ fromAppWindow: true }, 'studio:open', [{ view: 'canvas' }]), {
+    ok: false,
+    error: 'Bad arguments for studio:open: view must be text or nothing, not a record',
+  });
+  assert.equal(opened.length, before);
+  assert.equal(studioView({ view: 'canvas' }), null);
   // A nonce with characters that mean something in a query reaches the station intact.
   fs.writeFileSync(path.join(ws, 'launch_nonce.json'), JSON.stringify({ launch_nonce: 'a+b/c=&d' }));
   await call(ctx, 'studio:open', 'monitor');

@@ -1,0 +1,78 @@
+// The records of a conversation as both sides see them: the core's store writes and
+// cleans them, the window keeps and shows them. Pure module: no Node, no DOM.
+
+/** Who a transcript entry is from: the user, an answer, or a system line. */
+export type TranscriptRole = 'user' | 'bot' | 'sys';
+export const TRANSCRIPT_ROLES: ReadonlySet<string> = new Set<TranscriptRole>(['user', 'bot', 'sys']);
+
+/** One entry of the saved transcript: what the conversation shows. */
+export interface TranscriptEntry {
+  role: TranscriptRole;
+  text: string;
+  /** The line under a message (who answered, cost, time); "" when none. */
+  meta: string;
+  /** False keeps the entry out of the model-facing history when the conversation is reopened. */
+  context: boolean;
+  /** On answers of the hosted assistant: the hosted run whose answer this is. */
+  hostedRunId?: string;
+}
+
+/** One entry of the model-facing history, sent whole with every chat turn. */
+export interface HistoryEntry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** The states a saved workflow can be in, as the station names them. */
+export const WORKFLOW_STATES = [
+  'draft',
+  'saved',
+  'running',
+  'awaiting_approval',
+  'completed',
+  'failed',
+  'needs_binding',
+  'needs_inputs',
+  'needs_configuration',
+] as const;
+export type WorkflowState = (typeof WORKFLOW_STATES)[number];
+
+/** A conversation's workflow draft; `active` is workflow mode. */
+export interface WorkflowDraft {
+  tree: unknown[];
+  active: boolean;
+  /** The station's id of the saved workflow; absent until it is saved. */
+  savedId?: string;
+  /** Its last known state; absent when unknown. */
+  state?: WorkflowState;
+}
+
+/** One row of the conversation list (`conv:list`), also the answer of a save. */
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  updated: number;
+  created: number;
+  /** Number of saved messages. */
+  count: number;
+}
+
+/** What the window sends to save a conversation; the core cleans every field. */
+export interface ConversationPayload {
+  id: string;
+  messages: TranscriptEntry[];
+  workflow: WorkflowDraft;
+  /** Title used when the transcript has no user message. */
+  title?: string;
+}
+
+/** A stored conversation as `conv:load` answers it: cleaned transcript and draft, other stored fields as kept. */
+export interface StoredConversation {
+  id: string;
+  title?: string;
+  created?: number;
+  updated?: number;
+  messages: TranscriptEntry[];
+  workflow: WorkflowDraft;
+  [field: string]: unknown;
+}
