@@ -19,6 +19,7 @@ import { StationProcess } from './station/process.js';
 import { registerStationChannels } from './status/index.js';
 import { feedAddress, loadFeedService, registerVersionChannel, wireUpdater } from './updates/index.js';
 import { registerFeatureChannels } from './channels.js';
+import { runStoreFor } from './runs/index.js';
 import { registerSettingsChannels } from './core/settings-channels.js';
 import { createCoreContext, type CoreContext } from './core/context.js';
 
@@ -71,6 +72,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   ensurePrivateDir(dataDir);
   // A second start with the same folder shows the running window instead (and throws).
   const instance = await claimInstance(dataDir);
+  // Saves killed mid-write leave temp files; the run store clears its own at start.
+  try {
+    runStoreFor(dataDir).removeStaleTemps();
+  } catch {
+    /* an unreadable folder is reported when it is used */
+  }
 
   // Before the shell is ready: every request channel is registered.
   const bridge = new CoreBridge();

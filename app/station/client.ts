@@ -16,7 +16,7 @@ import {
   STATION_FILES,
   STATION_PATHS,
 } from '../../protocol/index.js';
-import { AbortedError, type StationClient, type StreamRecord } from './types.js';
+import { AbortedError, type StationClient, type StreamOptions, type StreamRecord } from './types.js';
 
 export const DEFAULT_BASE = DEFAULT_STATION_BASE;
 export const DEFAULT_IDLE_TIMEOUT_MS = 310_000;
@@ -310,6 +310,7 @@ export class HttpStationClient implements StationClient {
     body: unknown,
     onRecord: (rec: StreamRecord) => void,
     signal?: AbortSignal | null,
+    opts: StreamOptions = {},
   ): Promise<{ status: number }> {
     const base = this.base;
     for (let attempt = 1; ; attempt++) {
@@ -317,7 +318,7 @@ export class HttpStationClient implements StationClient {
       const nonce = await this.readNonce();
       if (!this.tokenFor(base)) await this.fetchSessionToken(base, nonce, signal);
       if (signal?.aborted) throw new AbortedError();
-      const status = await this.streamOnce(base, reqPath, payload, nonce, onRecord, signal);
+      const status = await this.streamOnce(base, reqPath, payload, nonce, onRecord, signal, opts);
       if (status !== 403 || attempt >= 2) return { status };
       await this.fetchSessionToken(base, await this.readNonce(), signal);
       if (!this.tokenFor(base)) return { status };
@@ -330,9 +331,10 @@ export class HttpStationClient implements StationClient {
     payload: unknown,
     nonce: string | null,
     onRecord: (rec: StreamRecord) => void,
-    signal?: AbortSignal | null,
+    signal: AbortSignal | null | undefined,
+    opts: StreamOptions,
   ): Promise<number> {
-    const reader = new NdjsonReader();
+    const reader = new NdjsonReader({ maxLineChars: opts.maxLineChars });
     const refusalDecoder = new StringDecoder('utf8');
     let refused = false;
     let refusal = '';
