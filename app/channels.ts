@@ -8,6 +8,7 @@ import { registerAttachmentChannels } from './attachments/index.js';
 import { registerCommandChannels, registerExecuteChannel, registerIntentChannel } from './actions/index.js';
 import { registerWorkflowDesignChannels } from './workflows/index.js';
 import { registerLocalRuntimeChannels, registerModelCatalogChannels } from './models/index.js';
+import { registerReplyChannels } from './replies/index.js';
 
 export function registerFeatureChannels(ctx: CoreContext): void {
   registerGoalChannels(ctx);
@@ -21,4 +22,5 @@ export function registerFeatureChannels(ctx: CoreContext): void {
   registerWorkflowDesignChannels(ctx);
   registerModelCatalogChannels(ctx);
   registerLocalRuntimeChannels(ctx);
+  registerReplyChannels(ctx);
 }

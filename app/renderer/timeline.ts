@@ -3,10 +3,10 @@
 // painted at most once per animation frame. It redraws itself when another
 // conversation becomes current.
 import { el, byId } from './dom.js';
-import { mdRender } from './markdown.js';
+import { drawReply, streamedPart } from './long-reply.js';
 import { visibleAnswer } from '../common/readiness.js';
 import type { DeltaEvent, StageEvent } from '../common/bridge-records.js';
-import type { TranscriptRole } from '../common/conversation.js';
+import { SHOWN_MESSAGES, type TranscriptEntry, type TranscriptRole } from '../common/conversation.js';
 import type { ConversationModel } from './conversation.js';
 import type { Registry } from './registry.js';
 
@@ -339,9 +339,9 @@ export class MessageList {
     const visible = visibleAnswer(finalText);
     b.body.classList.remove('streaming');
     b.body.replaceChildren();
-    mdRender(b.body, visible);
+    const notes = drawReply(b.body, visible);
     b.msg.classList.remove('stream');
-    if (meta) b.body.after(metaPill(meta));
+    b.body.after(...(meta ? [metaPill(meta)] : []), ...notes);
     this.conversation.append({ role: 'bot', text: visible, meta: meta || '', context: true });
     this.scrollToBottom();
     return true;
@@ -361,13 +361,37 @@ export class MessageList {
     this.clearTurns();
     for (const node of Array.from(this.list().children)) if (node.id !== 'hero') node.remove();
     if (reopened) {
-      // Built apart and added at once: one insertion for the whole conversation.
-      const all = document.createDocumentFragment();
-      for (const m of this.conversation.transcript) all.append(messageElement(m.role, m.text, m.meta));
-      this.list().append(all);
+      // The most recent entries first; earlier ones when asked for (the file keeps them all).
+      const entries = this.conversation.transcript;
+      const from = Math.max(0, entries.length - SHOWN_MESSAGES);
+      this.list().append(messageRun(entries, from, entries.length));
+      if (from > 0) this.offerEarlier(from);
       this.scrollToBottom();
     }
     this.updateEmptyLayout();
+  }
+
+  /** A "Show earlier messages" control above the shown entries, which start at index `from`. */
+  private offerEarlier(from: number): void {
+    let first = from;
+    const id = this.conversation.id;
+    const btn = el('button', { cls: 'btn earlier', text: 'Show earlier messages', attrs: { type: 'button' } });
+    const row = el('div', { cls: 'earlier-row' }, btn);
+    btn.addEventListener('click', () => {
+      if (this.conversation.id !== id || !row.isConnected) return;
+      const start = Math.max(0, first - SHOWN_MESSAGES);
+      const box = byId('scroller');
+      const fromBottom = box.scrollHeight - box.scrollTop;
+      row.after(messageRun(this.conversation.transcript, start, first));
+      first = start;
+      if (first === 0) row.remove();
+      // The entries the user was reading stay where they were.
+      box.scrollTop = box.scrollHeight - fromBottom;
+      this.updateEmptyLayout();
+    });
+    const hero = this.list().querySelector('#hero');
+    if (hero) hero.after(row);
+    else this.list().prepend(row);
   }
 
   /** Empty the timeline and stream tables; cleared timelines stop their clocks. */
@@ -387,7 +411,7 @@ export class MessageList {
     for (const turnId of this.dirty) {
       const b = this.streams.get(turnId);
       if (!b) continue;
-      const visible = visibleAnswer(b.raw);
+      const visible = streamedPart(visibleAnswer(b.raw));
       if (visible.length >= b.painted.length && visible.startsWith(b.painted)) {
         if (visible.length > b.painted.length) b.text.appendData(visible.slice(b.painted.length));
       } else {
@@ -403,14 +427,22 @@ export class MessageList {
 
 function messageElement(role: TranscriptRole, text: string, meta: string): HTMLElement {
   const body = el('div', { cls: 'body' });
-  if (role === 'bot') mdRender(body, text);
-  else body.textContent = text;
+  const notes = role === 'bot' ? drawReply(body, text) : [];
+  if (role !== 'bot') body.textContent = text;
   const msg = el('div', { cls: `msg ${role}` });
   if (role === 'bot') msg.append(el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }));
   const col = el('div', { cls: 'col' }, body);
   if (meta) col.append(metaPill(meta));
+  col.append(...notes);
   msg.append(col);
   return msg;
+}
+
+/** Entries `from` to `to` of a transcript as one fragment: one insertion however many. */
+function messageRun(entries: readonly TranscriptEntry[], from: number, to: number): DocumentFragment {
+  const run = document.createDocumentFragment();
+  for (let i = from; i < to; i++) run.append(messageElement(entries[i].role, entries[i].text, entries[i].meta));
+  return run;
 }
 
 function tickTimeline(tl: Timeline): void {
