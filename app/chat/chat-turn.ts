@@ -116,7 +116,7 @@ export function capabilitySnapshot(commands: readonly CommandEntry[], message: s
     .slice(0, SNAPSHOT_LIMIT)
     .map(({ c }) => ({
       id: c.id,
-      title: typeof c.title === 'string' ? c.title.slice(0, 120) : '',
+      title: typeof c.title === 'string' ? cut(c.title, 120) : '',
       provider: c.provider,
       wired: c.wired === true,
       mode: c.mode,

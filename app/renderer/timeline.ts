@@ -5,6 +5,7 @@
 import { el, byId } from './dom.js';
 import { drawReply, streamedPart } from './long-reply.js';
 import { visibleAnswer } from '../common/readiness.js';
+import { cut } from '../common/text.js';
 import type { DeltaEvent, StageEvent } from '../common/bridge-records.js';
 import { SHOWN_MESSAGES, type TranscriptEntry, type TranscriptRole } from '../common/conversation.js';
 import type { ConversationModel } from './conversation.js';
@@ -271,7 +272,7 @@ export class MessageList {
     line.textContent = stage === 'waiting' ? label : `${label}  ·  ${seconds(at - tl.t0, 1)}s`;
     tl.entries.append(line);
     if (!d) {
-      tl.label = label.length > 96 ? label.slice(0, 93) + '…' : label;
+      tl.label = label.length > 96 ? cut(label, 93) + '…' : label;
       tl.header.textContent = tl.label;
     }
     if (stage === 'waiting') tl.waitLine = line;

@@ -16,6 +16,7 @@ import {
   STATION_FILES,
   STATION_PATHS,
 } from '../../protocol/index.js';
+import { cut } from '../common/text.js';
 import { AbortedError, type StationClient, type StreamOptions, type StreamRecord } from './types.js';
 
 export const DEFAULT_BASE = DEFAULT_STATION_BASE;
@@ -360,11 +361,11 @@ export class HttpStationClient implements StationClient {
       },
       onChunk: (chunk) => {
         if (!refused) return deliver(reader.push(chunk));
-        if (refusal.length < TRACE_KEEP_CHARS) refusal = (refusal + refusalDecoder.write(chunk)).slice(0, TRACE_KEEP_CHARS);
+        if (refusal.length < TRACE_KEEP_CHARS) refusal = cut(refusal + refusalDecoder.write(chunk), TRACE_KEEP_CHARS);
       },
     });
     if (refused) {
-      this.trace403(reqPath, (refusal + refusalDecoder.end()).slice(0, TRACE_KEEP_CHARS), [nonce, token]);
+      this.trace403(reqPath, cut(refusal + refusalDecoder.end(), TRACE_KEEP_CHARS), [nonce, token]);
       return status;
     }
     deliver(reader.end());
@@ -383,7 +384,7 @@ export class HttpStationClient implements StationClient {
       cleanPath = cleanPath.split(s).join('[redacted]');
     }
     try {
-      fs.appendFileSync(file, JSON.stringify({ at: Date.now(), http403: cleanPath, body: clean.slice(0, TRACE_BODY_CHARS) }) + '\n');
+      fs.appendFileSync(file, JSON.stringify({ at: Date.now(), http403: cleanPath, body: cut(clean, TRACE_BODY_CHARS) }) + '\n');
     } catch {
       /* tracing is best effort */
     }
