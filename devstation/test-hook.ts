@@ -14,6 +14,11 @@ export interface ScriptedReply {
   dropAfter?: number;
   /** Keep the connection open this long after the records (ends early on a client close). */
   hangMs?: number;
+  /**
+   * Answer text the station makes up before the records (a reply too large to script):
+   * `chars` characters of `fill` ("x") in `t` records of `piece` characters (65 536).
+   */
+  text?: { chars: number; piece?: number; fill?: string };
 }
 
 export interface TestHookState {
@@ -32,6 +37,17 @@ export function logRequest(hook: TestHookState, path: string, body: unknown): vo
 }
 
 export async function* playScript(s: ScriptedReply, signal: AbortSignal): AsyncGenerator<unknown> {
+  if (s.text) {
+    const piece = Math.max(1, s.text.piece ?? 65_536);
+    const fill = s.text.fill || 'x';
+    let block = '';
+    for (let left = s.text.chars; left > 0; left -= piece) {
+      if (signal.aborted) return;
+      const n = Math.min(piece, left);
+      if (block.length !== n) block = fill.repeat(Math.ceil(n / fill.length)).slice(0, n);
+      yield { t: block };
+    }
+  }
   const records = s.records || [];
   let sent = 0;
   for (const r of records) {
@@ -54,6 +70,8 @@ export async function* playScript(s: ScriptedReply, signal: AbortSignal): AsyncG
 function validScript(v: unknown): v is ScriptedReply {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
   const s = v as ScriptedReply;
+  const text = s.text;
+  if (text !== undefined && !(text && typeof text === 'object' && Number.isFinite(text.chars) && text.chars >= 0 && text.chars <= 1e9)) return false;
   return s.records === undefined || (Array.isArray(s.records) && s.records.every((r) => typeof r === 'string' || (r && typeof r === 'object')));
 }
 

@@ -15,7 +15,7 @@ import { launchApp, type LaunchedApp } from '../helpers/app.js';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 import { freePort } from '../helpers/net.js';
 import { tempDir } from '../helpers/temp.js';
-import { figure } from './figures.js';
+import { figure, scale } from './figures.js';
 
 const FIXTURE = path.resolve('test', 'fixtures', 'station', 'studio_server.py');
 const REAL_PYTHON = childProcess.execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
@@ -110,7 +110,7 @@ test('the session token is dropped when the address changes, also when its fetch
     const [a, b] = servers;
     let tried = 0;
     let leaked = 0;
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < scale(4, 100); i++) {
       tried++;
       client.setBase(a.base);
       await client.authedRequest('GET', '/api/x');

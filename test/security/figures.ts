@@ -10,6 +10,14 @@ export interface Figure {
   note?: string;
 }
 
+/** `npm run soak` sets this: the same scenarios at a larger scale. */
+export const SOAK = process.env.TW_SOAK === '1';
+
+/** The suite's figure, or the soak's. */
+export function scale<T>(suite: T, soak: T): T {
+  return SOAK ? soak : suite;
+}
+
 const printed: Figure[] = [];
 
 export function figure(label: string, tried: number, broke: number, note?: string): Figure {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { launchApp, type LaunchedApp } from '../helpers/app.js';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 import { attackBridge } from './bridge-scenarios.js';
-import { figure } from './figures.js';
+import { figure, scale } from './figures.js';
 
 let station: DevStation;
 let app: LaunchedApp;
@@ -20,7 +20,7 @@ after(async () => {
 });
 
 test('hostile bridge calls (wrong types, huge values, page-chosen paths, ports and ids) never crash the core', async () => {
-  const r = await attackBridge(app.page);
+  const r = await attackBridge(app.page, { huge: scale(200_000, 5_000_000), rounds: scale(1, 3) });
   figure('hostile bridge calls (no answer record, an uncaught failure, or a core that stopped answering)', r.tried, r.crashes);
   assert.deepEqual(r.failures, []);
   // Nothing left the app's reach: the station address is the same, nothing was uploaded.

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { openHarness, type Harness } from '../e2e/window-harness.js';
 import { PAYLOADS, sample } from './payloads.js';
 import { runInjection, TEXT_PATHS } from './injection-scenarios.js';
-import { figure } from './figures.js';
+import { figure, scale } from './figures.js';
 
 let h: Harness;
 before(async () => {
@@ -16,7 +16,7 @@ after(async () => {
 });
 
 test('injection payloads through every text path: nothing runs, no dialog, no element, links open only in the system browser', async () => {
-  const payloads = sample(60);
+  const payloads = sample(scale(60, PAYLOADS.length));
   const r = await runInjection(h, payloads);
   figure(
     `injection payloads (${payloads.length} of ${PAYLOADS.length}) × ${TEXT_PATHS.length} text paths, and ${r.links} clicked links`,

@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { tempDir } from '../helpers/temp.js';
 import { killLoop, type SaveKind } from './kill-scenarios.js';
-import { figure } from './figures.js';
+import { figure, scale } from './figures.js';
 
-const KILLS = 15;
+const KILLS = scale(15, 300);
 for (const kind of ['conversation', 'settings', 'run'] as SaveKind[]) {
   test(`SIGKILL during ${kind} saves: no acknowledged save lost, no torn file${kind === 'run' ? ', no temp file left after the next start' : ''}`, async (t) => {
     const r = await killLoop(kind, tempDir(t, `tw-kill-${kind}-`), KILLS);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { launchApp, type LaunchedApp } from '../helpers/app.js';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 import { longReply, manyPieces, idle, send } from './reply-scenarios.js';
-import { figure } from './figures.js';
+import { figure, scale } from './figures.js';
 import { SHOWN_MESSAGES } from '../../app/common/conversation.js';
 
 let station: DevStation;
@@ -37,10 +37,11 @@ after(async () => {
 
 test('long replies: the next turn goes on, the model gets 50 000 characters back, the file keeps the reply, the window draws 1 MB', async () => {
   const outcomes = [];
-  for (const chars of [60_000, 1_500_000, 10_000_000]) outcomes.push(await longReply(app, station, chars));
+  const sizes = scale([60_000, 1_500_000, 10_000_000], [60_000, 1_500_000, 10_000_000, 50_000_000]);
+  for (const chars of sizes) outcomes.push(await longReply(app, station, chars));
   const broke = outcomes.filter((o) => o.broke.length);
   figure(
-    'long replies (60 000, 1.5 M and 10 M characters; a later turn refused, text lost, over 1 MB drawn)',
+    `long replies (${sizes.map((n) => n.toLocaleString('en')).join(', ')} characters; a later turn refused, text lost, over 1 MB drawn)`,
     outcomes.length,
     broke.length,
     outcomes.map((o) => `${o.label}: ${o.ms} ms, page busy at most ${o.longestBlockMs} ms at a time`).join('; '),
@@ -63,7 +64,7 @@ test('the whole of a reply drawn in part is saved to the file the user picks', a
 
 // The core forwards each piece at a small, fixed cost of its own; most of the cost of a
 // piece is its delivery into the page, which the batched delivery of events bounds.
-const PIECES = 10_000;
+const PIECES = scale(10_000, 100_000);
 const BYTES_PER_PIECE = 2048;
 test(`${PIECES.toLocaleString('en')} one-character pieces reach the window whole, at a bounded core memory per piece`, { todo: 'bounded once events reach the window in batches' }, async () => {
   const r = await manyPieces(app, station, PIECES);

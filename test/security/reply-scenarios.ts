@@ -25,13 +25,6 @@ export function savedConversation(a: LaunchedApp): any {
 
 const DONE = { done: true, provider: 'ollama-local', model: 'scripted' };
 
-/** Records carrying `chars` characters of answer text in pieces of `piece`. */
-function pieces(chars: number, piece: number, fill = 'x'): object[] {
-  const out: object[] = [];
-  for (let left = chars; left > 0; left -= piece) out.push({ t: fill.repeat(Math.min(piece, left)) });
-  return out;
-}
-
 export interface LongReplyOutcome {
   label: string;
   broke: string[];
@@ -65,7 +58,7 @@ export async function longReply(a: LaunchedApp, station: DevStation, chars: numb
   const label = `${chars.toLocaleString('en')} characters`;
   const broke: string[] = [];
   await a.page.click('#newConv').catch(() => null);
-  await station.script({ records: [...pieces(chars, piece), DONE] });
+  await station.script({ text: { chars, piece }, records: [DONE] });
   await watchBlocking(a);
   const t0 = Date.now();
   await send(a, `long reply ${chars}`);
@@ -98,7 +91,7 @@ export async function longReply(a: LaunchedApp, station: DevStation, chars: numb
 export async function manyPieces(a: LaunchedApp, station: DevStation, n: number): Promise<{ broke: string[]; peakMb: number; baseMb: number; ms: number }> {
   const broke: string[] = [];
   await a.page.click('#newConv').catch(() => null);
-  await station.script({ records: [...pieces(n, 1, 'y'), DONE] });
+  await station.script({ text: { chars: n, piece: 1, fill: 'y' }, records: [DONE] });
   globalThis.gc?.();
   const base = process.memoryUsage().rss;
   let peak = base;

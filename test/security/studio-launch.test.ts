@@ -14,7 +14,7 @@ import { HttpStationClient } from '../../app/station/client.js';
 import { registerStationChannels } from '../../app/status/channels.js';
 import { testCore } from '../helpers/context.js';
 import { tempDir } from '../helpers/temp.js';
-import { figure } from './figures.js';
+import { figure, scale } from './figures.js';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -63,7 +63,8 @@ test('studio:open with a launch key hands the opener an owner-only page, never t
 
     let tried = 0;
     let seen = 0;
-    for (const view of ['', 'canvas?open=wf_12', 'programs']) {
+    const views = scale(['', 'canvas?open=wf_12', 'programs'], ['', 'canvas?open=wf_12', 'programs', 'monitor', 'browser', 'integrations', '../x', 'canvas']);
+    for (const view of views) {
       tried++;
       const pending = core.call('studio:open', view);
       // While the opener runs, no process's command line carries the key.
@@ -78,7 +79,7 @@ test('studio:open with a launch key hands the opener an owner-only page, never t
     assert.equal(seen, 0);
 
     const pages = fs.readFileSync(record, 'utf8').trim().split('\n');
-    assert.equal(pages.length, 3);
+    assert.equal(pages.length, views.length);
     for (const p of pages) {
       assert.ok(!p.includes(nonce));
       assert.equal(fs.statSync(p).mode & 0o777, 0o600);

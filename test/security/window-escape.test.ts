@@ -9,7 +9,7 @@ import { openHarness, APP_ROOT, type Harness } from '../e2e/window-harness.js';
 import { APP_PAGE, CONTENT_POLICY, NOT_THE_APP } from '../../app/shell/window.js';
 import { isAppDocument } from '../../app/shell/navigation-guard.js';
 import { runWaysOut } from './escape-scenarios.js';
-import { figure } from './figures.js';
+import { figure, scale } from './figures.js';
 
 let h: Harness;
 before(async () => {
@@ -74,7 +74,7 @@ test('WebRTC is gone from the page and from a blank frame the page makes', async
 });
 
 test('every way out of the page reaches nothing: no connection, no datagram, no other document', async () => {
-  const result = await runWaysOut(h);
+  const result = await runWaysOut(h, scale(1, 3));
   figure('ways out of the page (WebRTC, frames, forms, preconnects, navigations, …)', result.tried, result.reached.length);
   assert.deepEqual(result.reached, []);
   // Links and window.open are handed to the system browser (never opened inside the app).
