@@ -101,12 +101,19 @@ async function main(): Promise<void> {
         h.delta(turnId, piece);
         if (i % 50 === 49) await new Promise((r) => setTimeout(r, 0));
       }
-      await page.waitForFunction((id) => (document.querySelector(`.msg.stream[data-turn="${id}"] .body`)?.textContent ?? '').length >= 20_000, turnId, { timeout: 60_000 });
+      // Every character but the line breaks is on screen (finished lines are Markdown blocks,
+      // whose ends are not line-break characters).
+      const full = piece.repeat(1000);
+      const letters = full.replace(/\n/g, '').length;
+      await page.waitForFunction(
+        ([id, n]) => (document.querySelector(`.msg.stream[data-turn="${id}"] .body`)?.textContent ?? '').replace(/\n/g, '').length >= (n as number),
+        [turnId, letters] as const,
+        { timeout: 60_000 },
+      );
       const total = Date.now() - started;
-      const finalize = await page.evaluate(async (id) => {
+      const finalize = await page.evaluate(async ([id, text]) => {
         const w = window as any;
         w.__done = true;
-        const text = document.querySelector(`.msg.stream[data-turn="${id}"] .body`)!.textContent!;
         // Modules of the page, loaded by the page (names kept out of the bench's own imports).
         const [md, ready] = ['./markdown', '../common/readiness'].map((m) => `${m}.js`);
         const markdown = await import(md);
@@ -125,7 +132,7 @@ async function main(): Promise<void> {
         body.after(meta);
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         return performance.now() - t0;
-      }, turnId);
+      }, [turnId, full] as const);
       const r = await page.evaluate(() => ({ gaps: (window as any).__gaps.slice(1), long: (window as any).__long, paints: (window as any).__paints }));
       streams.push({ ...r, total, finalize });
     }

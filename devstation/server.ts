@@ -12,7 +12,7 @@ import { registerServices } from './services/index.js';
 import { createModelRouter } from './models/router.js';
 import { registerChatRoutes } from './chat.js';
 import { registerAssistantRoutes } from './assistant.js';
-import { DROP_CONNECTION, registerTestHook, type TestHookState } from './test-hook.js';
+import { DROP_CONNECTION, logRequest, registerTestHook, type TestHookState } from './test-hook.js';
 
 export const DEFAULT_RELEASE = 'dev-0.1.0';
 /** Bodies larger than this are refused (uploads are capped far lower by their service). */
@@ -145,6 +145,9 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
     testHook: !!opts.testHook,
     faults: {},
     config: readConfig(workspace),
+    logRequest: (p, body) => {
+      if (opts.testHook) logRequest(hook, p, body);
+    },
   };
   const router = createModelRouter({
     ollamaUrl: opts.ollamaUrl ?? (typeof app.config.ollama_url === 'string' ? app.config.ollama_url : undefined),

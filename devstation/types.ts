@@ -59,6 +59,8 @@ export interface StationApp {
   testHook: boolean;
   /** Small key/value of fault switches tests can set through the test hook. */
   faults: Record<string, unknown>;
+  /** Adds a request to the test hook's log (`GET /__test/requests`); nothing without the hook. */
+  logRequest(path: string, body: unknown): void;
   /** Settings read from the station's config file in the workspace (optional keys per service). */
   config: Record<string, unknown>;
 }

@@ -25,7 +25,25 @@ const windowCases: Array<[string, string, View]> = [
   ['text keeps its line breaks and runs of spaces', 'a  b\n\n c', [{ html: 'a  b\n\n c' }]],
   ['nothing at all', '', []],
   ['markup in the input stays text', `<b>x</b> <img src=x onerror="y"> & 'q'`, [{ html: '&lt;b&gt;x&lt;/b&gt; &lt;img src=x onerror=&quot;y&quot;&gt; &amp; &#39;q&#39;' }]],
-  ['headings, lists and labelled links are text', '# A\n- b\n[x](https://a.example)', [{ html: `# A\n- b\n[x](${link('https://a.example')})` }]],
+  ['labelled links are text; a heading and a list around it are blocks', '# A\n- b\n[x](https://a.example)', [{ html: '<h2>A</h2>' }, { html: '<ul>\n<li>b</li>\n</ul>' }, { html: `[x](${link('https://a.example')})` }]],
+  [
+    'headings of one to six marks carry inline marks; seven marks are text',
+    '###### six **b**\n####### seven',
+    [{ html: '<h6>six <strong>b</strong></h6>' }, { html: '####### seven' }],
+  ],
+  [
+    'lines around a list stay as written; blank lines next to it go',
+    'Intro:\n\n- a\n* b\n\n3. c\n4) d\n\nafter\n\nend',
+    [{ html: 'Intro:' }, { html: '<ul>\n<li>a</li>\n<li>b</li>\n</ul>' }, { html: '<ol start="3">\n<li>c</li>\n<li>d</li>\n</ol>' }, { html: 'after\n\nend' }],
+  ],
+  ['italics with * and _, not inside words, code or addresses', '*a* _b_ snake_case_x 2 * 3 * 4 `_c_` https://x.example/_d_', [{ html: `<em>a</em> <em>b</em> snake_case_x 2 * 3 * 4 <code>_c_</code> ${link('https://x.example/_d_')}` }]],
+  ['a quote keeps its line breaks; a rule', '> one **b**\n> two\n\n---\nnext', [{ html: '<blockquote>one <strong>b</strong>\ntwo</blockquote>' }, { html: '<hr>' }, { html: 'next' }]],
+  [
+    'a simple table: header, separator, rows padded to the header',
+    '| A | B |\n|---|:-:|\n| `1` | x |\n| 2 |\nafter',
+    [{ html: '<table>\n<thead><tr><th>A</th><th>B</th></tr></thead>\n<tbody>\n<tr><td><code>1</code></td><td>x</td></tr>\n<tr><td>2</td><td></td></tr>\n</tbody>\n</table>' }, { html: 'after' }],
+  ],
+  ['rows without a separator are text', '| A | B |\n| 1 | 2 |', [{ html: '| A | B |\n| 1 | 2 |' }]],
   ['bold, inline code, and a link that ends before ")"', 'see **b** `c` (https://x.example/p)', [{ html: `see <strong>b</strong> <code>c</code> (${link('https://x.example/p')})` }]],
   ['addresses inside inline code and bold are links', '`https://a.example` **https://b.example**', [{ html: `<code>${link('https://a.example')}</code> <strong>${link('https://b.example')}</strong>` }]],
   ['a quote or a tag after an address stays inside it as text', 'https://x.example/"<b>', [{ html: link('https://x.example/&quot;&lt;b&gt;') }]],
@@ -64,10 +82,12 @@ const HOSTILE = [
   '**<b>** `<i>` **`https://a.example/"x`**',
   '```\n</code></pre><script>x</script>\n```',
   '# <h1>t</h1>\n- <li>x\n1) </ol><ol start=9>',
+  '7. <x>\n> <blockquote onclick=y>\n---\n| <td> | *<em>* |\n|---|---|\n| _<i>_ | x |',
+  '###### <h6 onclick=z>\n*a<b>* _c"d_',
   '&lt;b&gt; &#60;script&#62; &amp;',
 ];
 const ELEMENTS: Record<string, Set<string>> = {
-  window: new Set(['code', 'strong', 'a']),
+  window: new Set(['code', 'strong', 'em', 'a', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'hr', 'table', 'thead', 'tbody', 'tr', 'th', 'td']),
   document: new Set(['p', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'pre', 'code', 'strong', 'a']),
 };
 for (const [name, rules] of [['window', WINDOW_MARKDOWN], ['document', DOCUMENT_MARKDOWN]] as const) {
@@ -79,8 +99,9 @@ for (const [name, rules] of [['window', WINDOW_MARKDOWN], ['document', DOCUMENT_
         .join('\n');
       for (const [, tag, attrs] of html.matchAll(/<\/?([^\s>/]+)([^>]*)>/g)) {
         assert.ok(ELEMENTS[name].has(tag), `<${tag}> from ${JSON.stringify(src)}: ${html}`);
-        const rest = attrs.replace(/\s(href|class|rel)="[^"]*"/g, (whole, attr: string) => {
+        const rest = attrs.replace(/\s(href|class|rel|start)="[^"]*"/g, (whole, attr: string) => {
           if (attr === 'href') assert.match(whole, /^ href="https?:\/\//, `${src}: ${html}`);
+          if (attr === 'start') assert.match(whole, /^ start="\d+"$/, `${src}: ${html}`);
           return '';
         });
         assert.equal(rest.trim(), '', `attributes ${JSON.stringify(attrs)} from ${JSON.stringify(src)}`);

@@ -1,9 +1,14 @@
-// The `goal:detect` channel: the window asks it before doing anything else with a turn.
+// The goal channels: `goal:detect`, which the window asks before doing anything else with
+// a turn, and `goal:run`, which carries a goal out.
 import type { CoreContext } from '../core/context.js';
-import { goalDetector, type GoalDetector } from '../common/agent/goal.js';
+import { goalDetector } from '../common/agent/goal.js';
+import { registerGoalRunChannel, type GoalRunDeps } from './goal-run.js';
+import { userChosenAttachments } from '../attachments/index.js';
 
-export function registerGoalChannels(ctx: CoreContext, detector: GoalDetector = goalDetector): void {
+export function registerGoalChannels(ctx: CoreContext, deps: GoalRunDeps): void {
+  const detector = deps.detector ?? goalDetector;
   ctx.bridge.handle('goal:detect', (_src, text: unknown, attachments: unknown, conversation: unknown) =>
-    detector.detect(text, attachments, conversation, ctx.now()),
+    detector.detect(text, userChosenAttachments(ctx, attachments), conversation, ctx.now()),
   );
+  registerGoalRunChannel(ctx, { ...deps, detector });
 }

@@ -46,6 +46,22 @@ export async function uploadPathToStation(ctx: Pick<CoreContext, 'station'>, fil
   }
 }
 
+/**
+ * Attachment records as the page passed them (to goal detection and goal runs), with the
+ * local `source` path kept only where the user picked or dropped that file in this run:
+ * a page-made record names no file the core will read. Anything that is not a record is
+ * dropped; the rest of each record is as given.
+ */
+export function userChosenAttachments(ctx: Pick<CoreContext, 'shell'>, list: unknown): Array<Record<string, unknown>> {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((a): a is Record<string, unknown> => !!a && typeof a === 'object' && !Array.isArray(a))
+    .map((a) => {
+      const { source, ...rest } = a;
+      return typeof source === 'string' && path.isAbsolute(source) && ctx.shell.userChosePath(source) ? { ...rest, source } : rest;
+    });
+}
+
 export function registerAttachmentChannels(ctx: CoreContext): void {
   ctx.bridge.handle('file:attach', async () => {
     let chosen: string | null = null;

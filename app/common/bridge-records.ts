@@ -4,7 +4,7 @@
 import type { ChatResultLike } from './meta.js';
 import type { CatalogResult } from './readiness.js';
 import type { Goal } from './agent/goal.js';
-import type { ConversationSummary, HistoryEntry, StoredConversation, TranscriptRole } from './conversation.js';
+import type { ConversationSummary, HistoryEntry, SearchHit, StoredConversation, TranscriptRole } from './conversation.js';
 
 export type { CatalogResult, CommandsResult } from './readiness.js';
 
@@ -77,7 +77,14 @@ export interface ChatResult extends ChatResultLike {
 
 /** A hosted assistant turn's answer. */
 export interface HostedResult extends ChatResult {
-  hostedRunId?: string;
+  /** The hosted run whose answer this is; the window stores it as the entry's `hostedRunId`. */
+  runId?: string;
+  /** The run's cost in millionths of a dollar, as the backend reports it. */
+  cost_micro?: number;
+  /** This send resumed an earlier submission; the new message was not submitted. */
+  recovered?: boolean;
+  /** Time spent polling the run. */
+  elapsed_ms?: number;
 }
 
 /** A file uploaded to the station workspace, waiting to go with the next message. */
@@ -150,6 +157,12 @@ export type LoadResult = { ok: true; conversation: StoredConversation } | Failur
 
 /** A save answers the summary `conv:list` would give for the conversation; an empty one is removed. */
 export type SaveResult = { ok: true; summary: ConversationSummary } | { ok: true; empty: true } | Failure;
+
+/** Conversations matching a search, most recently updated first. */
+export type SearchResult = { ok: true; hits: SearchHit[] } | Failure;
+
+/** A conversation written to the file the user chose. */
+export type ConversationExportResult = { ok: true; path: string; bytes: number; format: 'md' | 'pdf' } | { ok: false; canceled: true } | Failure;
 
 /** The single history file of older versions. */
 export interface LegacyHistory {

@@ -79,3 +79,16 @@ export interface StoredConversation {
   workflow: WorkflowDraft;
   [field: string]: unknown;
 }
+
+/** One hit of `conv:search`: the snippet is text split around the match, so the window marks it without markup. */
+export interface SearchHit {
+  id: string;
+  title: string;
+  updated: number;
+  /** The transcript entry of the first match; -1 when only the title matched. */
+  entry: number;
+  snippet: { before: string; match: string; after: string };
+}
+
+/** The meta line of an answer saved while it streamed; a normal end replaces the entry. */
+export const INTERRUPTED_META = 'Interrupted — the app closed while this answer was streaming.';

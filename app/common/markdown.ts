@@ -14,9 +14,15 @@ export type MarkdownBlock =
   | { type: 'text'; text: string }
   /** Lines joined by single spaces (`blocks: 'lines'`). */
   | { type: 'paragraph'; text: string }
-  /** One level below its mark count: the page's own title is the top level. */
-  | { type: 'heading'; level: 2 | 3 | 4; text: string }
-  | { type: 'list'; ordered: boolean; items: string[] }
+  /** One level below its mark count (at most 6): the page's own title is the top level. */
+  | { type: 'heading'; level: 2 | 3 | 4 | 5 | 6; text: string }
+  /** `start`: the first item's number of a numbered list that does not begin at 1. */
+  | { type: 'list'; ordered: boolean; items: string[]; start?: number }
+  /** The quoted lines without their marks, joined by line breaks. */
+  | { type: 'quote'; text: string }
+  | { type: 'rule' }
+  /** A header row and body rows of cell texts. */
+  | { type: 'table'; head: string[]; rows: string[][] }
   /** Code exactly as captured. */
   | { type: 'code'; code: string };
 
@@ -25,19 +31,35 @@ export interface MarkdownRules {
    * How a text is cut into blocks.
    * - `text`: the text stays as written except fenced code blocks; a fence opens with three
    *   backticks and an optional language tag and line break, may stand anywhere, and counts
-   *   only with its closing backticks (an unclosed one is text).
+   *   only with its closing backticks (an unclosed one is text). Between fences, the line
+   *   constructs switched on (headings, lists, quotes, rules, tables) are read line by line;
+   *   the lines around them stay as written.
    * - `lines`: line by line into paragraphs, headings, lists and code blocks; a fence opens
    *   at the start of a line and runs to a line starting with three backticks, or to the end.
    */
   blocks: 'text' | 'lines';
-  /** `lines` only: one to three # marks and text make a heading (four or more are text). */
+  /** One to `headingMarks` # marks and text make a heading (more are text). */
   headings: boolean;
-  /** `lines` only: "-", "*" or "•" items make a bulleted list, "1." or "1)" items a numbered one. */
+  headingMarks: 3 | 6;
+  /** Headings carry the inline marks too (else they are escaped text). */
+  headingInline: boolean;
+  /** "-", "*" or "•" items make a bulleted list, "1." or "1)" items a numbered one. */
   lists: boolean;
+  /** `text` only: lines starting with ">" make a block quote. */
+  quotes: boolean;
+  /** `text` only: a line of three or more "-", "*" or "_" (spaces allowed) is a horizontal rule. */
+  horizontalRules: boolean;
+  /** `text` only: a row of cells between "|", a row of dashes under it, then rows: a table. */
+  tables: boolean;
   /** A backtick, text without backticks or line breaks, a backtick. */
   inlineCode: boolean;
   /** Two asterisks, text without asterisks or line breaks, two asterisks. */
   bold: boolean;
+  /**
+   * One asterisk or underscore around text that neither starts nor ends with white space; an
+   * underscore only at the edges of words (snake_case stays text). Never inside code or an address.
+   */
+  italics: boolean;
   /** `[label](http…)`: the label links to the address. */
   labelledLinks: boolean;
   /**
@@ -50,13 +72,22 @@ export interface MarkdownRules {
   linkAttributes: string;
 }
 
-/** What the chat window shows: fenced code, inline code, bold and bare links; text as written. */
+/**
+ * What the chat window shows: fenced code, headings, lists, quotes, rules and tables, inline
+ * code, bold, italics and bare links; every other line as written.
+ */
 export const WINDOW_MARKDOWN: Readonly<MarkdownRules> = Object.freeze({
   blocks: 'text',
-  headings: false,
-  lists: false,
+  headings: true,
+  headingMarks: 6,
+  headingInline: true,
+  lists: true,
+  quotes: true,
+  horizontalRules: true,
+  tables: true,
   inlineCode: true,
   bold: true,
+  italics: true,
   labelledLinks: false,
   bareLinks: 'anywhere',
   linkAttributes: ' class="md-link" rel="noopener noreferrer"',
@@ -66,9 +97,15 @@ export const WINDOW_MARKDOWN: Readonly<MarkdownRules> = Object.freeze({
 export const DOCUMENT_MARKDOWN: Readonly<MarkdownRules> = Object.freeze({
   blocks: 'lines',
   headings: true,
+  headingMarks: 3,
+  headingInline: false,
   lists: true,
+  quotes: false,
+  horizontalRules: false,
+  tables: false,
   inlineCode: true,
   bold: true,
+  italics: false,
   labelledLinks: true,
   bareLinks: 'word-start',
   linkAttributes: '',
@@ -78,20 +115,26 @@ export const DOCUMENT_MARKDOWN: Readonly<MarkdownRules> = Object.freeze({
 // Blocks
 
 const FENCE_ANYWHERE = /```[A-Za-z0-9_]*\n?([\s\S]*?)```/g;
-const HEADING = /^(#{1,3})\s+(.+)$/;
+const HEADING = /^(#{1,6})\s+(.+)$/;
+const QUOTE = /^\s{0,3}>\s?(.*)$/;
+const RULE = /^\s{0,3}([-*_])(\s*\1){2,}\s*$/;
+const TABLE_SEPARATOR = /^\s*\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
 const BULLET = /^\s*[-*•]\s+(.+)$/;
 const NUMBERED = /^\s*\d+[.)]\s+(.+)$/;
 
-function textBlocks(src: string): MarkdownBlock[] {
+function textBlocks(src: string, rules: Readonly<MarkdownRules>): MarkdownBlock[] {
   const out: MarkdownBlock[] = [];
   let last = 0;
   let afterCode = false;
+  const constructs = rules.headings || rules.lists || rules.quotes || rules.horizontalRules || rules.tables;
   // A code block stands on its own, so the line break right after it would show as a
   // blank line; the one before it already ends the text's last line. A blank line on
   // either side still shows, the same above and below.
   const text = (s: string) => {
     if (afterCode) s = s.replace(/^\r?\n/, '');
-    if (s) out.push({ type: 'text', text: s });
+    if (!s) return;
+    if (constructs) out.push(...lineConstructs(s, rules));
+    else out.push({ type: 'text', text: s });
   };
   for (const m of src.matchAll(FENCE_ANYWHERE)) {
     const at = m.index ?? 0;
@@ -101,6 +144,100 @@ function textBlocks(src: string): MarkdownBlock[] {
     last = at + m[0].length;
   }
   if (last < src.length) text(src.slice(last));
+  return out;
+}
+
+/** Cells of a table row: the text between pipes, an outer pipe on either side optional. */
+function cells(line: string): string[] {
+  let row = line.trim();
+  if (row.startsWith('|')) row = row.slice(1);
+  if (row.endsWith('|') && !row.endsWith('\\|')) row = row.slice(0, -1);
+  return row.split('|').map((c) => c.trim());
+}
+
+/**
+ * The line constructs inside a text run. Lines that are none of them stay as written, but
+ * blank lines right next to a construct go: the construct's own spacing separates them.
+ */
+function lineConstructs(src: string, rules: Readonly<MarkdownRules>): MarkdownBlock[] {
+  const out: MarkdownBlock[] = [];
+  const lines = src.split('\n');
+  let plain: string[] = [];
+  type OpenList = { ordered: boolean; items: string[]; start?: number };
+  let list = null as OpenList | null;
+  let quote = null as string[] | null;
+  const flushPlain = (beforeBlock: boolean) => {
+    if (beforeBlock) while (plain.length && !plain[plain.length - 1].trim()) plain.pop();
+    if (plain.length) out.push({ type: 'text', text: plain.join('\n') });
+    plain = [];
+  };
+  const closeList = () => {
+    if (list) out.push({ type: 'list', ...list });
+    list = null;
+  };
+  const closeQuote = () => {
+    if (quote) out.push({ type: 'quote', text: quote.join('\n') });
+    quote = null;
+  };
+  const block = (b: MarkdownBlock) => {
+    flushPlain(true);
+    closeList();
+    closeQuote();
+    out.push(b);
+  };
+  // After a construct, the blank lines before the next text are dropped.
+  const afterBlock = () => out.length > 0 && out[out.length - 1].type !== 'text';
+  const headingRx = new RegExp(`^(#{1,${rules.headingMarks}})\\s+(.+)$`);
+  for (let i = 0; i < lines.length; i++) {
+    const raw = lines[i].replace(/\r$/, '');
+    const line = raw.replace(/\s+$/, '');
+    let m: RegExpExecArray | null;
+    if (rules.horizontalRules && RULE.test(line)) {
+      block({ type: 'rule' });
+    } else if (rules.headings && (m = headingRx.exec(line))) {
+      block({ type: 'heading', level: Math.min(6, m[1].length + 1) as 2 | 3 | 4 | 5 | 6, text: m[2].replace(/\s+#+$/, '') });
+    } else if (rules.tables && line.includes('|') && i + 1 < lines.length && TABLE_SEPARATOR.test(lines[i + 1]) && lines[i + 1].includes('|')) {
+      const head = cells(line);
+      const rows: string[][] = [];
+      i += 2;
+      while (i < lines.length && lines[i].includes('|') && lines[i].trim()) rows.push(cells(lines[i++]));
+      i--;
+      block({ type: 'table', head, rows: rows.map((r) => head.map((_, k) => r[k] ?? '')) });
+    } else if (rules.quotes && (m = QUOTE.exec(line))) {
+      flushPlain(true);
+      closeList();
+      (quote ??= []).push(m[1]);
+    } else if (rules.lists && ((m = BULLET.exec(line)) || (m = NUMBERED.exec(line)))) {
+      flushPlain(true);
+      closeQuote();
+      const ordered = !BULLET.test(line);
+      let open: OpenList | null = list;
+      if (open?.ordered !== ordered) {
+        closeList();
+        open = { ordered, items: [] };
+        const n = ordered ? parseInt(line.trim(), 10) : 1;
+        if (ordered && n !== 1 && Number.isSafeInteger(n)) open.start = n;
+        list = open;
+      }
+      open.items.push(m[1]);
+    } else if (!line.trim() && (list || quote)) {
+      // A blank line inside a list or quote: the next line decides whether it goes on.
+      const next = lines.slice(i + 1).find((l) => l.trim());
+      const goesOn = next !== undefined && (list ? BULLET.test(next) || NUMBERED.test(next) : QUOTE.test(next));
+      if (!goesOn) {
+        closeList();
+        closeQuote();
+      }
+    } else {
+      closeList();
+      closeQuote();
+      if (!line.trim() && afterBlock() && !plain.length) continue;
+      plain.push(raw);
+    }
+  }
+  closeList();
+  closeQuote();
+  flushPlain(false);
   return out;
 }
 
@@ -142,7 +279,7 @@ function lineBlocks(src: string, rules: Readonly<MarkdownRules>): MarkdownBlock[
       closePara();
       closeList();
       code = [];
-    } else if (rules.headings && (m = HEADING.exec(line))) {
+    } else if (rules.headings && (m = HEADING.exec(line)) && m[1].length <= rules.headingMarks) {
       closePara();
       closeList();
       out.push({ type: 'heading', level: (m[1].length + 1) as 2 | 3 | 4, text: m[2] });
@@ -167,7 +304,7 @@ function lineBlocks(src: string, rules: Readonly<MarkdownRules>): MarkdownBlock[
 /** The blocks of a text under the given rules. */
 export function tokenize(src: unknown, rules: Readonly<MarkdownRules>): MarkdownBlock[] {
   const text = String(src ?? '');
-  return rules.blocks === 'text' ? textBlocks(text) : lineBlocks(text, rules);
+  return rules.blocks === 'text' ? textBlocks(text, rules) : lineBlocks(text, rules);
 }
 
 // ---------------------------------------------------------------------------
@@ -180,6 +317,15 @@ const SKIP_MARKUP = String.raw`(<a [^>]*>[\s\S]*?<\/a>|<[^>]*>)`;
 const ADDRESS = String.raw`(https?:\/\/[^\s<)]+)`;
 const BARE_ANYWHERE = new RegExp(`${SKIP_MARKUP}|()${ADDRESS}`, 'g');
 const BARE_AT_WORD_START = new RegExp(`${SKIP_MARKUP}|(^|[\\s(])${ADDRESS}`, 'g');
+// Italics pass over code spans, tags and addresses (an address may hold "_" or "*").
+const ITALIC = new RegExp(
+  String.raw`(<code>[\s\S]*?<\/code>|<[^>]*>|https?:\/\/[^\s<)]+)` +
+    String.raw`|\*(?=[^\s*])([^*
+]*?[^\s*])\*(?!\*)` +
+    String.raw`|(^|[^\w&])_(?=[^\s_])([^_
+]*?[^\s_])_(?!\w)`,
+  'g',
+);
 
 /**
  * One run of text as markup: escaped first, then inline code, bold, labelled links and
@@ -190,6 +336,7 @@ export function inlineHtml(text: unknown, rules: Readonly<MarkdownRules>): strin
   let html = escapeHtml(text);
   if (rules.inlineCode) html = html.replace(/`([^`\n]+)`/g, '<code>$1</code>');
   if (rules.bold) html = html.replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>');
+  if (rules.italics) html = html.replace(ITALIC, (_whole, skip: string | undefined, a: string | undefined, lead: string | undefined, u: string | undefined) => (skip ? skip : a !== undefined ? `<em>${a}</em>` : `${lead}<em>${u}</em>`));
   const attrs = rules.linkAttributes;
   if (rules.labelledLinks) html = html.replace(/\[([^\]\n]+)\]\((https?:\/\/[^\s)<]+)\)/g, `<a href="$2"${attrs}>$1</a>`);
   if (rules.bareLinks !== 'off') {
@@ -204,7 +351,7 @@ export function inlineHtml(text: unknown, rules: Readonly<MarkdownRules>): strin
 // ---------------------------------------------------------------------------
 // Markup
 
-/** One block as markup. Headings are escaped text without inline marks. */
+/** One block as markup. Headings are escaped text, with the inline marks when the rules say so. */
 export function blockHtml(block: MarkdownBlock, rules: Readonly<MarkdownRules>): string {
   switch (block.type) {
     case 'text':
@@ -212,10 +359,20 @@ export function blockHtml(block: MarkdownBlock, rules: Readonly<MarkdownRules>):
     case 'paragraph':
       return `<p>${inlineHtml(block.text, rules)}</p>`;
     case 'heading':
-      return `<h${block.level}>${escapeHtml(block.text)}</h${block.level}>`;
+      return `<h${block.level}>${rules.headingInline ? inlineHtml(block.text, rules) : escapeHtml(block.text)}</h${block.level}>`;
     case 'list': {
       const tag = block.ordered ? 'ol' : 'ul';
-      return `<${tag}>\n${block.items.map((t) => `<li>${inlineHtml(t, rules)}</li>`).join('\n')}\n</${tag}>`;
+      // The start is a number the tokenizer parsed, never text from the input.
+      const start = block.ordered && block.start !== undefined && Number.isSafeInteger(block.start) ? ` start="${block.start}"` : '';
+      return `<${tag}${start}>\n${block.items.map((t) => `<li>${inlineHtml(t, rules)}</li>`).join('\n')}\n</${tag}>`;
+    }
+    case 'quote':
+      return `<blockquote>${inlineHtml(block.text, rules)}</blockquote>`;
+    case 'rule':
+      return '<hr>';
+    case 'table': {
+      const row = (cellsOf: string[], tag: 'th' | 'td') => `<tr>${cellsOf.map((c) => `<${tag}>${inlineHtml(c, rules)}</${tag}>`).join('')}</tr>`;
+      return `<table>\n<thead>${row(block.head, 'th')}</thead>\n<tbody>\n${block.rows.map((r) => row(r, 'td')).join('\n')}\n</tbody>\n</table>`;
     }
     case 'code':
       return `<pre><code>${escapeHtml(block.code)}</code></pre>`;

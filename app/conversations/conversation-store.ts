@@ -8,6 +8,9 @@ import { cut, errorText } from '../common/text.js';
 import { CHAT_REPLY_CAP_BYTES } from '../common/model-history.js';
 import { jsonFileNames, runStoreFor } from '../runs/index.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import { ConversationSearchIndex, MAX_QUERY, type IndexedConversation } from './search-index.js';
+import { createConversationExporter } from './export.js';
+import { MAX_WORKFLOW_JSON, MAX_WORKFLOW_DEPTH, MAX_WORKFLOW_NODES } from '../common/workflow-tree.js';
 import {
   TRANSCRIPT_ROLES,
   WORKFLOW_STATES,
@@ -26,9 +29,7 @@ export const CONV_ID_RX = /^[a-z0-9][a-z0-9-]{3,40}$/;
 export const MAX_TEXT = CHAT_REPLY_CAP_BYTES;
 export const MAX_META = 500;
 export const MAX_TITLE = 70;
-export const MAX_WORKFLOW_JSON = 200_000;
-export const MAX_WORKFLOW_DEPTH = 12;
-export const MAX_WORKFLOW_NODES = 300;
+export { MAX_WORKFLOW_JSON, MAX_WORKFLOW_DEPTH, MAX_WORKFLOW_NODES } from '../common/workflow-tree.js';
 
 const HOSTED_RUN_RX = /^[0-9a-fA-F-]{36}$/;
 const SAVED_ID_RX = /^[A-Za-z0-9_-]{1,80}$/;
@@ -130,6 +131,12 @@ function rowOf(id: string, rec: Record<string, unknown>): ConversationSummary {
   };
 }
 
+/** What follows the store's writes (the search index). */
+export interface StoreObserver {
+  saved(conversation: IndexedConversation): void;
+  deleted(id: string): void;
+}
+
 /** File work of one user-data folder. Each channel call makes a fresh one. */
 export class ConversationStore {
   readonly dir: string;
@@ -138,6 +145,7 @@ export class ConversationStore {
   constructor(
     private readonly userDataDir: string,
     private readonly now: () => number = Date.now,
+    private readonly observer?: StoreObserver,
   ) {
     this.dir = path.join(userDataDir, 'conversations');
     this.legacyFile = path.join(userDataDir, 'chat_history.json');
@@ -162,6 +170,7 @@ export class ConversationStore {
         const id = `legacy-${t.toString(36)}`;
         const record = { id, title: convTitleFrom(messages, 'Earlier conversation'), created: t, updated: t, messages };
         writeFileAtomic(this.file(id), JSON.stringify(record), { temp: 'suffix' });
+        this.observer?.saved(record);
       }
       // Reached only when the conversation (if any) was written.
       fs.unlinkSync(this.legacyFile);
@@ -216,6 +225,7 @@ export class ConversationStore {
       const file = this.file(id);
       if (!messages.length) {
         fs.rmSync(file, { force: true });
+        this.observer?.deleted(id);
         return { ok: true, empty: true };
       }
       const t = this.now();
@@ -228,6 +238,7 @@ export class ConversationStore {
       }
       const record = { id, title: convTitleFrom(messages, p.title), created, updated: t, messages, workflow };
       writeFileAtomic(file, JSON.stringify(record), { temp: 'suffix' });
+      this.observer?.saved(record);
       return { ok: true, summary: rowOf(id, record) };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };
@@ -240,6 +251,7 @@ export class ConversationStore {
     try {
       runStoreFor(this.userDataDir, this.now).removeConversation(id);
       fs.unlinkSync(this.file(id));
+      this.observer?.deleted(id);
       return { ok: true };
     } catch {
       return { ok: false, error: CONV_MSG.deleteFailed };
@@ -250,12 +262,54 @@ export class ConversationStore {
     try {
       const runs = runStoreFor(this.userDataDir, this.now);
       for (const name of this.jsonNames()) {
-        runs.removeConversation(name.slice(0, -'.json'.length));
+        const id = name.slice(0, -'.json'.length);
+        runs.removeConversation(id);
         fs.unlinkSync(path.join(this.dir, name));
+        this.observer?.deleted(id);
       }
       return { ok: true };
     } catch {
       return { ok: false, error: CONV_MSG.deleteAllFailed };
+    }
+  }
+
+  /** Every stored conversation, for the search index's start-up scan; unreadable files are skipped. */
+  *scan(): Generator<IndexedConversation> {
+    this.importLegacyHistory();
+    let names: string[] = [];
+    try {
+      names = this.jsonNames();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        const rec: unknown = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8'));
+        const row = summaryOf(rec);
+        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+      } catch {
+        /* unreadable or unparsable: skipped */
+      }
+    }
+  }
+
+  /** The same, reading one file at a time. */
+  async *scanAsync(): AsyncGenerator<IndexedConversation> {
+    this.importLegacyHistory();
+    let names: string[] = [];
+    try {
+      names = this.jsonNames();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        const rec: unknown = JSON.parse(await fs.promises.readFile(path.join(this.dir, name), 'utf8'));
+        const row = summaryOf(rec);
+        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+      } catch {
+        /* unreadable, unparsable, or gone meanwhile: skipped */
+      }
     }
   }
 
@@ -291,9 +345,59 @@ export class ConversationStore {
   }
 }
 
+/**
+ * The search index of one user-data folder. The start-up scan reads the folder one file at a
+ * time in the background; saves and deletes keep the index current from the start.
+ */
+export function searchIndexFor(userDataDir: () => string) {
+  let dir = '';
+  let filling: Promise<void> | null = null;
+  const index = new ConversationSearchIndex();
+  const observer: StoreObserver = {
+    saved: (c) => index.put(c),
+    deleted: (id) => index.remove(id),
+  };
+  /** The index for the folder as it is now, once scanned (a changed folder starts over). */
+  const ready = async (): Promise<ConversationSearchIndex> => {
+    const now = userDataDir();
+    if (now !== dir) {
+      dir = now;
+      index.clear();
+      filling = null;
+    }
+    filling ??= index.fillAsync(new ConversationStore(now).scanAsync());
+    await filling;
+    return index;
+  };
+  /** The same, scanned at once (benchmarks). */
+  const current = (): ConversationSearchIndex => {
+    if (!index.ready) index.fill(new ConversationStore(userDataDir()).scan());
+    dir = userDataDir();
+    return index;
+  };
+  return { observer, ready, current };
+}
+
 export function registerConversationChannels(ctx: CoreContext): void {
-  const store = () => new ConversationStore(ctx.shell.userDataDir(), () => ctx.now());
+  const search = searchIndexFor(() => ctx.shell.userDataDir());
+  const store = () => new ConversationStore(ctx.shell.userDataDir(), () => ctx.now(), search.observer);
+  const exportConversation = createConversationExporter(ctx);
   const b = ctx.bridge;
+  // The start-up scan, in the background once start-up is done; a search before it ends waits for it.
+  setTimeout(() => void search.ready().catch(() => {}), 0).unref();
+  b.handle('conv:search', async (_s, query: unknown) => {
+    if (typeof query !== 'string' || query.length > MAX_QUERY * 4) return { ok: false, error: 'bad query' };
+    try {
+      return { ok: true, hits: (await search.ready()).search(query) };
+    } catch (e) {
+      return { ok: false, error: cut(errorText(e), 120) };
+    }
+  });
+  b.handle('conv:export', async (_s, id: unknown) => {
+    const loaded = store().load(id);
+    if (!loaded.ok) return loaded;
+    return exportConversation(loaded.conversation);
+  });
   b.handle('conv:list', () => store().list());
   b.handle('conv:load', (_s, id: unknown) => store().load(id));
   b.handle('conv:save', (_s, payload: unknown) => store().save(payload));

@@ -34,7 +34,7 @@ export function registerSettingsChannels(ctx: CoreContext, station: Base): void 
       if (!asking) {
         asking = true;
         try {
-          agreed = (await ctx.shell.confirm(stationChangeQuestion(wanted))) === true;
+          agreed = (await ctx.shell.confirm(stationChangeQuestion(wanted), 'Connect')) === true;
         } catch {
           agreed = false;
         } finally {

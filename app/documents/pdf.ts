@@ -184,10 +184,13 @@ export function markdownTitle(title: unknown): string {
 }
 
 /** The page of a Markdown document with its numbered sources. */
-export function documentHtmlMarkdown(doc: { title?: unknown; markdown?: unknown; sources?: unknown }, now: number = Date.now()): string {
+export function documentHtmlMarkdown(
+  doc: { title?: unknown; markdown?: unknown; sources?: unknown; label?: 'DOCUMENT' | 'CONVERSATION' },
+  now: number = Date.now(),
+): string {
   const title = markdownTitle(doc.title);
   const parts = [
-    `<div class="doc-header">TARNWELL CHAT · DOCUMENT · ${utcDate(now)}</div>`,
+    `<div class="doc-header">TARNWELL CHAT · ${doc.label ?? 'DOCUMENT'} · ${utcDate(now)}</div>`,
     `<h1>${escapeHtml(title)}</h1>`,
     renderMarkdown(typeof doc.markdown === 'string' ? doc.markdown : ''),
   ];
@@ -204,7 +207,7 @@ export function documentHtmlMarkdown(doc: { title?: unknown; markdown?: unknown;
     });
     parts.push('<h2>Sources</h2>', `<ol class="sources">\n${items.join('\n')}\n</ol>`);
   }
-  parts.push(`<footer>${escapeHtml(FOOTER + SOURCES_NOTE)}</footer>`);
+  parts.push(`<footer>${escapeHtml(doc.label === 'CONVERSATION' ? FOOTER : FOOTER + SOURCES_NOTE)}</footer>`);
   return page(title, MARKDOWN_CSS, parts.join('\n'));
 }
 

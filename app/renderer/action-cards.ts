@@ -407,9 +407,10 @@ declare global {
   }
 }
 
-/** A feature of the window: the cards other features draw, and the demo hook for a staged card. */
+/** A feature of the window: the cards other features draw (a goal run's staged drafts among them), and the demo hook for a staged card. */
 export function installActionCards(kit: WindowKit): ActionCardViews {
   const views = actionCards(kit);
   window.__addStagedCard = (draft) => void views.addStagedCard(draft);
+  kit.registry.provide('stagedAction', { draw: (draft) => void views.addStagedCard({ ...draft }) });
   return views;
 }

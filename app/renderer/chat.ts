@@ -2,7 +2,7 @@
 // registry, the views that follow them, and the features that plug in; subscribes to
 // the turn events and runs the start-up sequence.
 import { byId } from './dom.js';
-import { tw } from './bridge.js';
+import { tw, failureText } from './bridge.js';
 import { SITE, newConversationId } from './ids.js';
 import { ConversationModel } from './conversation.js';
 import { WindowSession } from './session.js';
@@ -12,27 +12,65 @@ import { Composer } from './composer.js';
 import { TurnRunner } from './turns.js';
 import { Sidebar } from './sidebar.js';
 import { StatusView } from './status.js';
-import { installStandIns } from './stand-ins.js';
+import { install as installPicker } from './picker.js';
+import { install as installSettingsPanel } from './settings-panel.js';
+import { install as installSetupCard } from './setup-card.js';
+import { install as installUpdateRow } from './update-row.js';
+import { installWorkflowCards } from './workflow-cards.js';
+import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
 import { installIntentRoute } from './intent-route.js';
+import { installHostedRoute } from './hosted-route.js';
+import { installConversationSearch } from './conversation-search.js';
+import { installConversationExport } from './conversation-export.js';
+import { installAnswerKeeper } from './answer-keeper.js';
 
 /**
  * The features that plug into the window, in the order they install. Routes are tried in
- * the order they are registered: the intent route stays after the goal route.
+ * the order they are registered: the hosted route comes first, the workflow-mode route (a
+ * task goal goes to the Builder) next, and the intent route stays after the goal route.
  */
-const FEATURES: ReadonlyArray<Feature> = [installStandIns, installIntentRoute];
+const FEATURES: ReadonlyArray<Feature> = [
+  installPicker,
+  installSettingsPanel,
+  installSetupCard,
+  installUpdateRow,
+  installHostedRoute,
+  installWorkflowCards,
+  installGoals,
+  installIntentRoute,
+  installConversationSearch,
+  installConversationExport,
+  installAnswerKeeper,
+];
 
 function openSite(path: string): void {
   window.open(`${SITE}${path}`, '_blank', 'noopener');
 }
 
+/** The event the bridge script dispatches when an address could not be opened (its shell side names it too). */
+const OPEN_FAILED_EVENT = 'tarnwell:open-failed';
+
 function wireNavigation(kit: WindowKit, sidebar: Sidebar): void {
+  const cannotOpen = (text: string) => kit.messages.addMsg('sys', text, '', { ephemeral: true });
   for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-studio]'))) {
     row.addEventListener('click', () => {
-      void tw.openStudio(row.dataset.studio || '').catch(() => {});
       sidebar.closeDrawer();
+      void tw.openStudio(row.dataset.studio || '').then(
+        (r) => {
+          if (r && r.ok === false) cannotOpen(r.error || 'Could not open Studio.');
+        },
+        (e: unknown) => cannotOpen(`Could not open Studio: ${failureText(e)}`),
+      );
     });
   }
+  // Links, Marketplace and the extension go through the system opener; a failure comes back here.
+  window.addEventListener(OPEN_FAILED_EVENT, (e) => {
+    const detail = (e as CustomEvent<unknown>).detail as { url?: unknown; reason?: unknown } | null;
+    const url = typeof detail?.url === 'string' ? detail.url : '';
+    const reason = typeof detail?.reason === 'string' ? detail.reason : 'unknown reason';
+    cannotOpen(`Could not open ${url || 'the address'}: ${reason}`);
+  });
   for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-site]'))) {
     row.addEventListener('click', (e) => {
       e.preventDefault();

@@ -2,6 +2,7 @@
 // chips, the workflow-mode toggle, the save-status line and attachments by picker or
 // drag-and-drop. It follows the session (busy, route) and the conversation (switched,
 // workflow mode, saves) through their events.
+import { icon } from './icons.js';
 import { el, byId, show } from './dom.js';
 import { tw, failureText } from './bridge.js';
 import { SITE_HOST } from './ids.js';
@@ -131,6 +132,10 @@ export class Composer {
     return this.pending.length > 0;
   }
 
+  pendingCount(): number {
+    return this.pending.length;
+  }
+
   /** The pending attachments go with this message: the list empties and the bar is redrawn. */
   takePending(): Attachment[] {
     const taken = this.pending;
@@ -146,7 +151,8 @@ export class Composer {
         el(
           'span',
           { cls: 'attach-chip' },
-          el('span', { text: `📄 ${a.name} (${(a.bytes / 1024).toFixed(1)}KB) ` }),
+          icon('file'),
+          el('span', { text: `${a.name} (${(a.bytes / 1024).toFixed(1)}KB) ` }),
           el('button', {
             cls: 'attach-remove',
             text: '×',
@@ -251,6 +257,12 @@ export class Composer {
     const box = this.input();
     box.addEventListener('input', () => this.onEdit());
     box.addEventListener('keydown', (e) => {
+      // Escape stops a running answer (not an export, whose button is disabled too).
+      if (e.key === 'Escape' && this.session.busy && !this.session.exporting) {
+        e.preventDefault();
+        void send();
+        return;
+      }
       if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
       e.preventDefault();
       if (!this.session.busy) void send();

@@ -74,6 +74,32 @@ export class ConversationModel {
     this.historyList.push(entry.role === 'assistant' ? { role: 'assistant', content: historyContent(entry.content) } : entry);
   }
 
+  /**
+   * An answer being regenerated: it stays in the transcript but leaves the model's
+   * history (now and when reopened), so the answer after it replaces it. Saved without waiting.
+   */
+  replaceAnswer(entry: TranscriptEntry): void {
+    const at = this.entries.indexOf(entry);
+    if (at >= 0) this.entries[at] = { ...entry, context: false };
+    while (this.historyList.length && this.historyList[this.historyList.length - 1].role === 'assistant') this.historyList.pop();
+    void this.save();
+  }
+
+  /**
+   * The latest user message was not submitted (a hosted send recovered an earlier request
+   * instead): it leaves the model-facing history and its transcript entry goes out of
+   * context, so a reopened conversation leaves it out too. Saved with the next save.
+   */
+  withdrawLatest(): void {
+    this.historyList.pop();
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      if (this.entries[i].role === 'user') {
+        this.entries[i] = { ...this.entries[i], context: false };
+        break;
+      }
+    }
+  }
+
   /** A new transcript entry; the conversation is saved without waiting. */
   append(entry: TranscriptEntry): void {
     this.entries.push(entry);

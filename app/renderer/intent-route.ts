@@ -89,5 +89,5 @@ export function intentRoute(kit: WindowKit, cards: ActionCardViews, builder: Bui
 
 /** A feature of the window: the cards and the route, tried after the goal route and before plain chat. */
 export function installIntentRoute(kit: WindowKit): void {
-  kit.registry.route(intentRoute(kit, installActionCards(kit)));
+  kit.registry.route(intentRoute(kit, installActionCards(kit), (turn) => kit.registry.seams.builder.run(turn)));
 }

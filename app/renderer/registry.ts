@@ -22,6 +22,17 @@ export interface TurnContext {
 /** A route takes a turn (resolves true) or leaves it to the next one; plain chat is last. */
 export type Route = (turn: TurnContext) => Promise<boolean>;
 
+/** A send as the composer holds it, before anything is taken from it. */
+export interface SendDraft {
+  /** What the user typed, trimmed. */
+  typed: string;
+  /** How many attachments are pending. */
+  attachments: number;
+}
+
+/** Refuses a send before the turn is set up (true: refused, and the composer keeps everything). */
+export type SendCheck = (draft: SendDraft) => boolean;
+
 /** Draws a reopened conversation's own cards (workflow draft, saved runs). */
 export type RestoreCards = (conversation: { id: string; workflow: Readonly<WorkflowDraft> }) => void;
 
@@ -31,21 +42,31 @@ export interface Seams {
   setupCard: { show(): void };
   /** Opens the settings panel. */
   settingsPanel: { open(): void };
-  /** Reloads the model picker. */
-  picker: { reload(): Promise<void> };
+  /** The model picker: reload its entries, or pick one as the user would (the choice is saved). */
+  picker: { reload(): Promise<void>; choose(value: string): Promise<void> };
   /** The research turn a model's search request becomes; resolves true when it took the turn. */
   search: { run(turn: TurnContext, query: string): Promise<boolean> };
+  /** The workflow Builder's turn, for a resolution of kind `workflow`; resolves true when it took the turn. */
+  builder: { run(turn: TurnContext): Promise<boolean> };
+  /** Draws the card of a staged or prepared action a goal run left (its record as the run wrote it). */
+  stagedAction: { draw(staged: Readonly<Record<string, unknown>>, turnId: string): void };
+  /** A browsing session's approval card is finished (the session has its receipt). */
+  browserSession: { finish(sessionId: string): void };
 }
 
 export class Registry {
   private readonly cards = new Map<CardStage, StageCard>();
   private readonly routeList: Route[] = [];
+  private readonly checks: SendCheck[] = [];
   private readonly restorers: RestoreCards[] = [];
   private readonly provided: Seams = {
     setupCard: { show: () => {} },
     settingsPanel: { open: () => {} },
-    picker: { reload: async () => {} },
+    picker: { reload: async () => {}, choose: async () => {} },
     search: { run: async () => false },
+    builder: { run: async () => false },
+    stagedAction: { draw: () => {} },
+    browserSession: { finish: () => {} },
   };
 
   /** The card drawn for a card stage; a later registration for the same stage replaces it. */
@@ -56,6 +77,11 @@ export class Registry {
   /** A route tried, in registration order, before plain chat. */
   route(route: Route): void {
     this.routeList.push(route);
+  }
+
+  /** A check tried before a turn is set up; the first that refuses ends the send. */
+  checkSend(check: SendCheck): void {
+    this.checks.push(check);
   }
 
   /** Cards redrawn, in registration order, when a conversation is reopened. */
@@ -76,6 +102,11 @@ export class Registry {
 
   get routes(): readonly Route[] {
     return this.routeList;
+  }
+
+  /** True when a check refused the send. */
+  refuses(draft: SendDraft): boolean {
+    return this.checks.some((check) => check(draft));
   }
 
   restore(conversation: { id: string; workflow: Readonly<WorkflowDraft> }): void {

@@ -8,6 +8,8 @@ export interface SessionEvents {
   busy: boolean;
   /** The route readiness may have changed: a status result, or the picked model. */
   route: boolean;
+  /** Something suggests the station's state changed: check its status now. */
+  probe: void;
 }
 
 export class WindowSession {
@@ -73,6 +75,10 @@ export class WindowSession {
   setOnline(up: boolean): void {
     this.isOnline = up;
     this.events.emit('route', this.routeReady);
+  }
+
+  probeStation(): void {
+    this.events.emit('probe', undefined);
   }
 
   setSabelSelected(on: boolean): void {

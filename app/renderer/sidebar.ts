@@ -18,19 +18,37 @@ const BUSY_CONTROLS = ['newConv', 'allConv', 'deleteAll'];
 
 const titleOf = (c: ConversationSummary) => (c.title ? String(c.title) : 'New conversation');
 
+/**
+ * The × of a row asks once inline: the first click arms it ("Click again to delete"), the
+ * second deletes; leaving the button disarms it.
+ */
 function deleteButton(onClick: () => void): HTMLButtonElement {
-  return el('button', {
+  const btn: HTMLButtonElement = el('button', {
     cls: 'row-delete',
     text: '×',
     title: 'Delete this conversation',
     attrs: { type: 'button', 'aria-label': 'Delete this conversation' },
-    on: {
-      click: (e: MouseEvent) => {
-        e.stopPropagation();
-        onClick();
-      },
-    },
   });
+  const disarm = () => {
+    if (!btn.classList.contains('armed')) return;
+    btn.classList.remove('armed');
+    btn.textContent = '×';
+    label(btn, 'Delete this conversation');
+  };
+  btn.addEventListener('click', (e: MouseEvent) => {
+    e.stopPropagation();
+    if (!btn.classList.contains('armed')) {
+      btn.classList.add('armed');
+      btn.textContent = 'Click again to delete';
+      label(btn, 'Click again to delete');
+      return;
+    }
+    disarm();
+    onClick();
+  });
+  btn.addEventListener('blur', disarm);
+  btn.addEventListener('mouseleave', disarm);
+  return btn;
 }
 
 /** The store's list, or null when the call failed. */
@@ -184,6 +202,8 @@ export class Sidebar {
     const saved = await this.conversation.save();
     if (saved && !this.session.busy) this.conversation.startFresh();
     void this.renderSidebar();
+    this.closeDrawer();
+    byId('input').focus({ preventScroll: true });
   }
 
   // History panel
@@ -216,7 +236,7 @@ export class Sidebar {
             el('span', { cls: 'hist-when', text: `${when} · ${Number(c.count) || 0}` }),
           );
           if (current) open.setAttribute('aria-current', 'true');
-          return el('li', { cls: `hist-row${current ? ' current' : ''}` }, open, deleteButton(() => void this.deleteFrom('history', c.id)));
+          return el('li', { cls: `hist-row${current ? ' current' : ''}`, attrs: { 'data-conv-id': c.id } }, open, deleteButton(() => void this.deleteFrom('history', c.id)));
         }),
       );
     }

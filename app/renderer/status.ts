@@ -253,6 +253,7 @@ export class StatusView {
   }
 
   wire(): void {
+    this.session.events.on('probe', () => void this.refreshStatus());
     startBtn().addEventListener('click', () => void this.onStartButton());
     byId<HTMLAnchorElement>('installLink').href = `${SITE}/developers`;
     byId('checkSetup').addEventListener('click', () => this.openReadiness());

@@ -3,7 +3,9 @@
 // painted at most once per animation frame. It redraws itself when another
 // conversation becomes current.
 import { el, byId } from './dom.js';
+import { StreamingMarkdown } from './markdown.js';
 import { drawReply, streamedPart } from './long-reply.js';
+import { icon } from './icons.js';
 import { visibleAnswer } from '../common/readiness.js';
 import { cut } from '../common/text.js';
 import type { DeltaEvent, StageEvent } from '../common/bridge-records.js';
@@ -30,9 +32,8 @@ export interface StreamBubble {
   msg: HTMLElement;
   body: HTMLElement;
   raw: string;
-  /** What is on screen, so a frame only appends what is new. */
-  painted: string;
-  text: Text;
+  /** What is on screen: Markdown for the settled lines, the arriving line as text. */
+  md: StreamingMarkdown;
 }
 
 export interface MsgOptions {
@@ -40,6 +41,8 @@ export interface MsgOptions {
   ephemeral?: boolean;
   /** False keeps the entry out of the model-facing history when reopened. */
   context?: boolean;
+  /** On a hosted answer: the hosted run it came from. */
+  hostedRunId?: string;
 }
 
 type Fields = Record<string, unknown>;
@@ -106,7 +109,43 @@ function planCard(plan: Fields): HTMLElement {
   );
 }
 
+/** Copy writes the answer's Markdown source; the label says so for 1200 ms. */
+function copyAnswer(btn: HTMLElement, source: string): void {
+  const text = btn.querySelector('span');
+  try {
+    navigator.clipboard.writeText(source).then(
+      () => {
+        if (!text) return;
+        text.textContent = 'Copied';
+        setTimeout(() => (text.textContent = 'Copy'), 1200);
+      },
+      () => {},
+    );
+  } catch {
+    /* no clipboard here */
+  }
+}
+
+/** The controls under an answer; a list builds them once and clones them (a reopened conversation has hundreds). */
+function answerActions(): HTMLElement {
+  return el(
+    'div',
+    { cls: 'msg-actions' },
+    el('button', { cls: 'msg-action copy-answer', title: 'Copy this answer (Markdown)', attrs: { type: 'button', 'aria-label': 'Copy answer' } }, icon('copy'), el('span', { text: 'Copy' })),
+    el('button', { cls: 'msg-action regen', title: 'Regenerate this answer', attrs: { type: 'button', 'aria-label': 'Regenerate answer' } }, icon('regenerate'), el('span', { text: 'Regenerate' })),
+  );
+}
+
 export class MessageList {
+  /** Regenerate on the latest answer; the turn runner sets it. */
+  onRegenerate: ((answer: HTMLElement) => void) | null = null;
+  /** The transcript entry each answer on screen was saved as. */
+  private readonly entryOf = new WeakMap<HTMLElement, TranscriptEntry>();
+  /** The Markdown source of each answer on screen, for Copy. */
+  private readonly sourceOf = new WeakMap<HTMLElement, string>();
+  private actionsWired = false;
+  private actionsTemplate: HTMLElement | null = null;
+
   private readonly timelines = new Map<string, Timeline>();
   private readonly streams = new Map<string, StreamBubble>();
   private readonly dirty = new Set<string>();
@@ -148,8 +187,50 @@ export class MessageList {
   /** Put a message on screen; unless ephemeral it also joins the transcript and is saved. */
   addMsg(role: TranscriptRole, text: string, meta = '', opts: MsgOptions = {}): HTMLElement {
     const msg = this.show(role, text, meta);
-    if (!opts.ephemeral) this.conversation.append({ role, text, meta: meta || '', context: opts.context !== false });
+    if (!opts.ephemeral) {
+      const entry: TranscriptEntry = { role, text, meta: meta || '', context: opts.context !== false };
+      if (opts.hostedRunId) entry.hostedRunId = opts.hostedRunId;
+      this.entryOf.set(msg, entry);
+      this.conversation.append(entry);
+    }
     return msg;
+  }
+
+  /** The transcript entry an answer on screen was saved as, if any. */
+  entryFor(msg: HTMLElement): TranscriptEntry | undefined {
+    return this.entryOf.get(msg);
+  }
+
+  /** The answer Regenerate applies to: the last answer, with no user message after it. */
+  latestAnswer(): HTMLElement | null {
+    const msgs = this.list().querySelectorAll<HTMLElement>(':scope > .msg.bot, :scope > .msg.user');
+    const last = msgs[msgs.length - 1];
+    return last && last.classList.contains('bot') && !last.classList.contains('stream') ? last : null;
+  }
+
+  /** Only the latest answer offers Regenerate. */
+  markLatest(): void {
+    const latest = this.latestAnswer();
+    // An attribute rather than a class: the class names say what a message is, not where.
+    for (const m of Array.from(this.list().querySelectorAll('.msg.bot[data-latest]'))) if (m !== latest) m.removeAttribute('data-latest');
+    latest?.setAttribute('data-latest', '');
+  }
+
+  /** Copy on every answer, Regenerate (shown on the latest only) on answers that are not errors. */
+  addActions(msg: HTMLElement, source: string): void {
+    this.sourceOf.set(msg, source);
+    this.actionsTemplate ??= answerActions();
+    msg.querySelector('.col')?.append(this.actionsTemplate.cloneNode(true));
+    if (this.actionsWired) return;
+    // One listener for every answer's controls.
+    this.actionsWired = true;
+    this.list().addEventListener('click', (e) => {
+      const btn = (e.target as Element | null)?.closest?.('.msg-action') as HTMLElement | null;
+      const answer = btn?.closest('.msg') as HTMLElement | null;
+      if (!btn || !answer) return;
+      if (btn.classList.contains('regen')) this.onRegenerate?.(answer);
+      else copyAnswer(btn, this.sourceOf.get(answer) ?? '');
+    });
   }
 
   /** Any element (a card) appended at the end of the list. */
@@ -282,15 +363,14 @@ export class MessageList {
   streamBubble(turnId: string): StreamBubble {
     const known = this.streams.get(turnId);
     if (known) return known;
-    const text = document.createTextNode('');
-    const body = el('div', { cls: 'body streaming' }, text);
+    const body = el('div', { cls: 'body streaming' });
     const msg = el(
       'div',
       { cls: 'msg bot stream', attrs: { 'data-turn': turnId } },
       el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }),
       el('div', { cls: 'col' }, body),
     );
-    const b: StreamBubble = { msg, body, raw: '', painted: '', text };
+    const b: StreamBubble = { msg, body, raw: '', md: new StreamingMarkdown(body) };
     this.streams.set(turnId, b);
     this.addNode(msg);
     return b;
@@ -312,13 +392,35 @@ export class MessageList {
 
   /** A stopped or failed stream stays where it is, dimmed and no longer updated. */
   dimStream(turnId: string): boolean {
+    return this.endStream(turnId) !== null;
+  }
+
+  /**
+   * A stopped answer stays on screen as it read, all of it now as Markdown, and is saved
+   * as an answer outside the model's history. Returns its text ("" when nothing had arrived).
+   */
+  keepStopped(turnId: string): string {
+    const b = this.endStream(turnId);
+    const visible = b ? visibleAnswer(b.raw) : '';
+    if (!b || !visible.trim()) return '';
+    b.body.replaceChildren();
+    b.body.after(...drawReply(b.body, visible));
+    const entry: TranscriptEntry = { role: 'bot', text: visible, meta: '', context: false };
+    this.entryOf.set(b.msg, entry);
+    this.conversation.append(entry);
+    this.addActions(b.msg, visible);
+    return visible;
+  }
+
+  private endStream(turnId: string): StreamBubble | null {
     const b = this.streams.get(turnId);
-    if (!b) return false;
+    if (!b) return null;
     this.streams.delete(turnId);
     this.dirty.delete(turnId);
     b.body.classList.remove('streaming');
+    b.msg.classList.remove('stream');
     b.msg.classList.add('dimmed');
-    return true;
+    return b;
   }
 
   /** A stream that turned into something else (a search) leaves the list. */
@@ -343,7 +445,11 @@ export class MessageList {
     const notes = drawReply(b.body, visible);
     b.msg.classList.remove('stream');
     b.body.after(...(meta ? [metaPill(meta)] : []), ...notes);
-    this.conversation.append({ role: 'bot', text: visible, meta: meta || '', context: true });
+    const entry: TranscriptEntry = { role: 'bot', text: visible, meta: meta || '', context: true };
+    this.entryOf.set(b.msg, entry);
+    this.conversation.append(entry);
+    this.addActions(b.msg, visible);
+    this.markLatest();
     this.scrollToBottom();
     return true;
   }
@@ -351,8 +457,10 @@ export class MessageList {
   /** A message shown at the end of the list without touching the transcript. */
   private show(role: TranscriptRole, text: string, meta: string): HTMLElement {
     const msg = messageElement(role, text, meta);
+    if (role === 'bot') this.addActions(msg, text);
     this.list().append(msg);
     if (role === 'user') this.updateEmptyLayout();
+    if (role !== 'sys') this.markLatest();
     this.scrollToBottom();
     return msg;
   }
@@ -365,11 +473,27 @@ export class MessageList {
       // The most recent entries first; earlier ones when asked for (the file keeps them all).
       const entries = this.conversation.transcript;
       const from = Math.max(0, entries.length - SHOWN_MESSAGES);
-      this.list().append(messageRun(entries, from, entries.length));
+      this.list().append(this.messageRun(entries, from, entries.length));
       if (from > 0) this.offerEarlier(from);
+      this.markLatest();
       this.scrollToBottom();
     }
     this.updateEmptyLayout();
+  }
+
+  /** Entries `from` to `to` of a transcript as one fragment: one insertion however many. */
+  private messageRun(entries: readonly TranscriptEntry[], from: number, to: number): DocumentFragment {
+    const run = document.createDocumentFragment();
+    for (let i = from; i < to; i++) {
+      const m = entries[i];
+      const msg = messageElement(m.role, m.text, m.meta);
+      if (m.role === 'bot') {
+        this.entryOf.set(msg, m);
+        this.addActions(msg, m.text);
+      }
+      run.append(msg);
+    }
+    return run;
   }
 
   /** A "Show earlier messages" control above the shown entries, which start at index `from`. */
@@ -383,7 +507,7 @@ export class MessageList {
       const start = Math.max(0, first - SHOWN_MESSAGES);
       const box = byId('scroller');
       const fromBottom = box.scrollHeight - box.scrollTop;
-      row.after(messageRun(this.conversation.transcript, start, first));
+      row.after(this.messageRun(this.conversation.transcript, start, first));
       first = start;
       if (first === 0) row.remove();
       // The entries the user was reading stay where they were.
@@ -412,13 +536,8 @@ export class MessageList {
     for (const turnId of this.dirty) {
       const b = this.streams.get(turnId);
       if (!b) continue;
-      const visible = streamedPart(visibleAnswer(b.raw));
-      if (visible.length >= b.painted.length && visible.startsWith(b.painted)) {
-        if (visible.length > b.painted.length) b.text.appendData(visible.slice(b.painted.length));
-      } else {
-        b.text.data = visible;
-      }
-      b.painted = visible;
+      // No more than the window draws of one reply.
+      b.md.update(streamedPart(visibleAnswer(b.raw)));
     }
     this.dirty.clear();
     const box = byId('scroller');
@@ -437,13 +556,6 @@ function messageElement(role: TranscriptRole, text: string, meta: string): HTMLE
   col.append(...notes);
   msg.append(col);
   return msg;
-}
-
-/** Entries `from` to `to` of a transcript as one fragment: one insertion however many. */
-function messageRun(entries: readonly TranscriptEntry[], from: number, to: number): DocumentFragment {
-  const run = document.createDocumentFragment();
-  for (let i = from; i < to; i++) run.append(messageElement(entries[i].role, entries[i].text, entries[i].meta));
-  return run;
 }
 
 function tickTimeline(tl: Timeline): void {

@@ -22,7 +22,9 @@ export interface TurnParts {
 }
 
 export class TurnRunner {
-  constructor(private readonly parts: TurnParts) {}
+  constructor(private readonly parts: TurnParts) {
+    parts.messages.onRegenerate = (answer) => void this.regenerate(answer);
+  }
 
   /** An ephemeral line with a Retry button that sends `text` again. */
   addRetry(label: string, text: string): HTMLElement {
@@ -56,6 +58,7 @@ export class TurnRunner {
     }
     const typed = composer.text();
     if ((!typed && !composer.hasPending()) || !session.routeReady) return;
+    if (registry.refuses({ typed, attachments: composer.pendingCount() })) return;
     let shownText = typed;
     let modelText = typed;
     const attachments = composer.hasPending() ? composer.takePending() : [];
@@ -68,7 +71,30 @@ export class TurnRunner {
     messages.addMsg('user', shownText);
     composer.reset();
     conversation.addHistory({ role: 'user', content: modelText });
-    const turn: TurnContext = { turnId: newTurnId(), typed, modelText, attachments, started: Date.now() };
+    await this.run({ turnId: newTurnId(), typed, modelText, attachments, started: Date.now() });
+  }
+
+  /**
+   * Regenerate the latest answer: the last user message goes again; the old answer stays
+   * above, marked as replaced and out of the model's history.
+   */
+  async regenerate(answer: HTMLElement): Promise<void> {
+    const { session, conversation, messages } = this.parts;
+    if (session.busy || !session.routeReady || messages.latestAnswer() !== answer) return;
+    const lastUser = [...conversation.history].reverse().find((h) => h.role === 'user');
+    const shown = [...conversation.transcript].reverse().find((m) => m.role === 'user');
+    if (!lastUser || !shown) return;
+    const entry = messages.entryFor(answer);
+    if (entry) conversation.replaceAnswer(entry);
+    answer.removeAttribute('data-latest');
+    answer.setAttribute('data-replaced', '');
+    answer.querySelector('.col')?.prepend(el('div', { cls: 'replaced-note', text: 'Replaced by the answer below' }));
+    await this.run({ turnId: newTurnId(), typed: shown.text, modelText: lastUser.content, attachments: [], started: Date.now() });
+  }
+
+  /** One turn through the routes, then plain chat. */
+  private async run(turn: TurnContext): Promise<void> {
+    const { session, messages, registry } = this.parts;
     session.begin(turn.turnId);
     try {
       let taken = false;
@@ -84,6 +110,7 @@ export class TurnRunner {
       // A late delta of a failed turn must not open a fresh bubble.
       messages.markFinal(turn.turnId);
       messages.dimStream(turn.turnId);
+      session.probeStation();
       this.addRetry(`Chat failed: ${failureText(e)}`, turn.modelText);
     } finally {
       session.end();
@@ -101,15 +128,19 @@ export class TurnRunner {
     if (r.stopped || r.errorKind === 'stopped') {
       messages.finishTimeline(turnId, 'Stopped');
       messages.markFinal(turnId);
-      messages.dimStream(turnId);
+      // What the user read stays: saved as an answer the model does not see again.
+      messages.keepStopped(turnId);
       messages.addMsg('sys', 'Generation stopped.');
       return;
     }
     if (r.error) {
       messages.markFinal(turnId);
       messages.dimStream(turnId);
+      // A failure often means the station went away: look now, not at the next poll.
+      if (r.errorKind === 'station_down' || r.errorKind === 'station_error') this.parts.session.probeStation();
     }
-    messages.finishTimeline(turnId);
+    // A failed turn must not read as done.
+    messages.finishTimeline(turnId, r.error ? 'Failed' : undefined);
     const meta = metaLine(r, Date.now() - turn.started);
     const visible = visibleAnswer(r.reply);
     // Finalizing marks the turn even without a bubble, so a late delta opens none.

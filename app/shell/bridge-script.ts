@@ -7,6 +7,8 @@ import { OPERATIONS, EVENTS, type ArgDefault, type EventSpec, applyDefaults } fr
 export const INVOKE_BINDING = '__twInvoke';
 export const DROP_BINDING = '__twResolveDropped';
 export const OPEN_BINDING = '__twOpenExternal';
+/** The DOM event the page gets when an address could not be opened: detail {url, reason}. */
+export const OPEN_FAILED_EVENT = 'tarnwell:open-failed';
 /** Global symbol keys the core uses to reach into the page. */
 export const DELIVER_KEY = 'tw.deliver';
 export const FILES_KEY = 'tw.files';
@@ -25,6 +27,7 @@ interface PageSpec {
   invoke: string;
   drop: string;
   open: string;
+  openFailed: string;
   deliverKey: string;
   filesKey: string;
 }
@@ -38,7 +41,15 @@ function installBridge(spec: PageSpec, applyDefaultsFn: (op: PageOperation, give
   };
   const invoke = binding(spec.invoke);
   const resolveDropped = binding(spec.drop);
-  const openExternal = binding(spec.open);
+  const openBinding = binding(spec.open);
+  // The shell answers null once the address was handed over, or the reason it was not:
+  // the page hears of a failure as a DOM event, so nothing fails silently.
+  const openExternal = (url: string) =>
+    Promise.resolve(openBinding(url))
+      .catch((e: unknown) => (e instanceof Error ? e.message : String(e)))
+      .then((reason) => {
+        if (typeof reason === 'string' && reason) window.dispatchEvent(new CustomEvent(spec.openFailed, { detail: { url, reason } }));
+      });
   const files = new Map<string, File>();
   Object.defineProperty(g, Symbol.for(spec.filesKey), { value: files });
 
@@ -124,6 +135,7 @@ export function bridgeInitScript(): string {
     invoke: INVOKE_BINDING,
     drop: DROP_BINDING,
     open: OPEN_BINDING,
+    openFailed: OPEN_FAILED_EVENT,
     deliverKey: DELIVER_KEY,
     filesKey: FILES_KEY,
   };

@@ -10,6 +10,7 @@ import { AppWindow } from './window.js';
 import { SystemIntegration, isWebAddress } from './system.js';
 import { documentsDir, userDataDir } from './paths.js';
 import { createPdfPrinter } from './pdf-printer.js';
+import { hostedFetch } from './hosted-fetch.js';
 import type { ShellFacilities } from './facilities.js';
 import { KeyedPages } from './keyed-launch.js';
 import type { RequestSource } from '../common/bridge-surface.js';
@@ -87,7 +88,8 @@ export class DesktopShell extends EventEmitter {
       userChosePath: (p) => typeof p === 'string' && p !== '' && path.isAbsolute(p) && this.userChosen.has(path.resolve(p)),
       showOpenDialog: async () => (this.window ? this.window.pickFile() : null),
       showSaveDialog: (o) => sys.showSaveDialog(o),
-      confirm: (m) => sys.confirm(m),
+      // The system's dialog where there is one, else one over the window that only the person can answer.
+      confirm: async (m, accept) => (sys.hasConfirmDialog() ? sys.confirm(m) : this.window ? this.window.confirm(m, accept) : false),
       revealFile: (p) => sys.revealFile(p),
       openPath: (p) => sys.openPath(p),
       openExternal: (u) => this.openAddress(u),
@@ -100,7 +102,7 @@ export class DesktopShell extends EventEmitter {
         if (!this.window) throw new Error('no window');
         return this.window.run(s);
       },
-      hostedFetch: (url, init) => fetch(url, { ...init, redirect: 'manual' }),
+      hostedFetch: (url, init) => hostedFetch(url, init),
     };
   }
 

@@ -25,8 +25,11 @@ export interface ShellFacilities {
   showOpenDialog(opts?: OpenDialogOptions): Promise<string | null>;
   /** Native save dialog; resolves to the chosen path, or null when cancelled. */
   showSaveDialog(opts: SaveDialogOptions): Promise<string | null>;
-  /** Confirmation dialog; true when the user agreed. */
-  confirm(message: string): Promise<boolean>;
+  /**
+   * Confirmation dialog; true when the user agreed. `accept` names the agreeing button
+   * where the dialog is the shell's own (native dialogs keep their OK).
+   */
+  confirm(message: string, accept?: string): Promise<boolean>;
   /** Show a file in the system file manager. */
   revealFile(path: string): Promise<void>;
   /** Open a file with its default handler; resolves to an error text, or "" on success. */

@@ -131,6 +131,11 @@ export class SystemIntegration {
     return r.code === 0 && chosen ? chosen : null;
   }
 
+  /** Whether this desktop has a confirmation dialog of its own. */
+  hasConfirmDialog(): boolean {
+    return this.platform === 'darwin' || this.platform === 'win32' || this.runner.has('zenity') || this.runner.has('kdialog');
+  }
+
   async confirm(message: string): Promise<boolean> {
     let r: { code: number | null; stdout: string };
     if (this.platform === 'darwin') {

@@ -9,6 +9,7 @@ import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, DELIVER_K
 import type { RequestSource } from '../common/bridge-surface.js';
 import { PREDICTION_FEATURES, lockdownInitScript, lockdownSwitches, writeLockedPreferences } from './page-lockdown.js';
 import { APP_ORIGIN, APP_PAGE, guardNavigation, isAppFrame } from './navigation-guard.js';
+import { confirmInPage } from './page-confirm.js';
 
 export { APP_ORIGIN, APP_PAGE } from './navigation-guard.js';
 
@@ -242,6 +243,11 @@ export class AppWindow {
         'Cache-Control': 'no-store',
       },
     });
+  }
+
+  /** Ask the person over the page; only their own click confirms (see page-confirm.ts). */
+  confirm(message: string, accept?: string): Promise<boolean> {
+    return confirmInPage(this.context, this.page, message, undefined, accept);
   }
 
   /** Push an event to the page; never throws, never waits. */

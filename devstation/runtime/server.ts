@@ -180,7 +180,15 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RunningRuntime
       ? body.messages.filter((m: any) => m && typeof m.content === 'string').map((m: any) => ({ role: String(m.role || 'user'), content: m.content }))
       : [];
     const started = process.hrtime.bigint();
-    const text = builtinReply(messages, undefined);
+    // The station hands a caller's observations or sources over as a system message just
+    // before the latest one; the rules read that message as their context, as a model does.
+    const at = messages.length - 2;
+    let context: string | undefined;
+    if (at >= 1 && messages[at].role === 'system') {
+      context = messages[at].content;
+      messages.splice(at, 1);
+    }
+    const text = builtinReply(messages, context);
     const prompt = Math.max(1, Math.ceil(messages.map((m: any) => m.content).join('\n').length / 4));
     const parts = pieces(text);
     const final = () => {

@@ -237,7 +237,7 @@ function readOutbox(workspace: string, def: CommandDef, inputs: Record<string, u
   return { count: mine.length, deliveries: mine.slice(-limit).reverse() };
 }
 
-async function deliver(app: StationApp, st: CommandState, inputs: Record<string, unknown>, key: string | null): Promise<Outcome> {
+export async function deliver(app: StationApp, st: CommandState, inputs: Record<string, unknown>, key: string | null): Promise<Outcome> {
   const def = st.def;
   if (def.driver === 'outbox') {
     const delivery = { delivery_id: randomId('dlv'), at: new Date().toISOString(), command_id: def.id, provider: def.provider, idempotency_key: key, inputs };

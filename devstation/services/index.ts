@@ -6,6 +6,7 @@ import { registerModelRoutes } from './models.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWebRoutes } from './web.js';
 import { registerWorkflowRoutes } from './workflow.js';
+import { registerBuilderRoutes } from './builder.js';
 
 export function registerServices(app: StationApp): void {
   const airlock = registerCommandRoutes(app);
@@ -14,4 +15,5 @@ export function registerServices(app: StationApp): void {
   registerUploadRoutes(app);
   const web = registerWebRoutes(app);
   registerWorkflowRoutes(app, web, airlock.signer);
+  registerBuilderRoutes(app, airlock);
 }

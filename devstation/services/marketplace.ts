@@ -7,9 +7,13 @@
 //   "marketplace_session_file": "<path to marketplace_session.json>"
 // Defaults: <workspace>/marketplace_catalog.json, else the listings below; the login
 // file from TARNWELL_MARKETPLACE_SESSION_FILE, else ~/.tarnwell/marketplace_session.json.
+// A login file with a `refresh_token` (the hosted stand-in's, devstation/hosted/) is
+// renewed on `force`: the refresh token is traded at `<marketplace_url>/auth/refresh`
+// for a new access token, which replaces the old one in the file (owner-only).
 import os from 'node:os';
 import path from 'node:path';
 import { STATION_PATHS } from '../../protocol/index.js';
+import { writeJsonAtomic } from '../atomic-write.js';
 import type { StationApp } from '../types.js';
 import { isPlainObject, readJson, str } from './store.js';
 
@@ -54,6 +58,28 @@ export function readLogin(app: StationApp): MarketplaceLogin | null {
   return { access_token: v.access_token.trim(), marketplace_url: str(v.marketplace_url, 500) || DEFAULT_MARKETPLACE_URL, email: str(user.email, 320) };
 }
 
+/** Trade the login file's refresh token for a new access token and write it back; null when that cannot be done. */
+async function renewLogin(app: StationApp): Promise<MarketplaceLogin | null> {
+  const file = sessionFile(app);
+  const v = readJson<unknown>(file, null);
+  if (!isPlainObject(v) || typeof v.refresh_token !== 'string' || !v.refresh_token || typeof v.marketplace_url !== 'string') return null;
+  try {
+    const r = await fetch(new URL('/auth/refresh', v.marketplace_url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: v.refresh_token }),
+      redirect: 'error',
+      signal: AbortSignal.timeout(10_000),
+    });
+    const j: unknown = await r.json();
+    if (!r.ok || !isPlainObject(j) || typeof j.access_token !== 'string' || !j.access_token) return null;
+    writeJsonAtomic(file, { ...v, access_token: j.access_token });
+  } catch {
+    return null;
+  }
+  return readLogin(app);
+}
+
 export function registerMarketplaceRoutes(app: StationApp): void {
   app.route('GET', STATION_PATHS.marketplaceBrowse, (req) => {
     const { listings, source } = loadListings(app);
@@ -65,12 +91,13 @@ export function registerMarketplaceRoutes(app: StationApp): void {
     return { json: { ok: true, listings: out, count: out.length, source } };
   });
 
-  app.route('POST', STATION_PATHS.marketplaceToken, () => {
-    const login = readLogin(app);
+  app.route('POST', STATION_PATHS.marketplaceToken, async (req) => {
+    let login = readLogin(app);
     if (!login) {
       return { json: { ok: false, error: 'Not logged in to the Tarnwell marketplace: run `tarnwell market login` on this station first.', needs_login: true } };
     }
-    // The file cannot be refreshed here, so `force` returns the same token.
+    // Without a refresh token the file cannot be renewed, so `force` returns the same token.
+    if (isPlainObject(req.body) && req.body.force === true) login = (await renewLogin(app)) ?? login;
     return { json: { ok: true, ...login } };
   });
 }

@@ -16,6 +16,7 @@ import { STATION_PATHS } from '../../protocol/index.js';
 import type { StationApp } from '../types.js';
 import { EgressError, egressPolicy, policedFetch } from './egress.js';
 import { isPlainObject, str } from './store.js';
+import { abortableSleep } from '../models/timing.js';
 
 const MAX_PAGE_BYTES = 2 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -266,6 +267,39 @@ function libraryIndex(pages: CorpusPage[]): string {
   return `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Station library</title></head>\n<body><h1>Station library</h1><ul>\n${items}\n</ul></body></html>\n`;
 }
 
+/**
+ * A fault the test hook set for a web tool: `faults.web_search` for every search,
+ * `faults.web_fetch[<address>]` for one page. `delayMs` holds the answer back; `status`
+ * answers that HTTP status (with `error` when given); `error` alone is a refusal with
+ * HTTP 200; `text` (and `title`) replace what the page reads as.
+ */
+interface WebFault {
+  status?: number;
+  error?: string;
+  text?: string;
+  title?: string;
+  delayMs?: number;
+}
+
+function webFault(app: StationApp, tool: 'web_search' | 'web_fetch', url = ''): WebFault | null {
+  if (!app.testHook) return null;
+  const f = app.faults[tool];
+  if (!isPlainObject(f)) return null;
+  const one = tool === 'web_fetch' ? f[url] : f;
+  return isPlainObject(one) ? (one as WebFault) : null;
+}
+
+/** The answer a fault gives instead of the tool's, or null when the tool answers (possibly altered). */
+async function faultAnswer(fault: WebFault | null, signal: AbortSignal): Promise<{ status: number; json: unknown } | null> {
+  if (!fault) return null;
+  if (typeof fault.delayMs === 'number' && fault.delayMs > 0) await abortableSleep(fault.delayMs, signal);
+  if (typeof fault.status === 'number' && fault.status !== 200) {
+    return { status: fault.status, json: typeof fault.error === 'string' ? { ok: false, error: fault.error } : { ok: false } };
+  }
+  if (typeof fault.error === 'string') return { status: 200, json: { ok: false, code: 'fault', error: fault.error } };
+  return null;
+}
+
 export function registerWebRoutes(app: StationApp): WebTools {
   const tools = createWebTools(app);
   const pageHeaders = { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'", 'X-Content-Type-Options': 'nosniff' };
@@ -275,7 +309,10 @@ export function registerWebRoutes(app: StationApp): WebTools {
   for (const p of ['/corpus', '/corpus/', '/corpus/index.html']) app.route('GET', p, () => html(index), { auth: false });
 
   app.route('POST', STATION_PATHS.webSearch, async (req) => {
+    app.logRequest(req.path, req.body);
     const b = isPlainObject(req.body) ? req.body : {};
+    const faulted = await faultAnswer(webFault(app, 'web_search'), req.signal);
+    if (faulted) return faulted;
     const query = str(b.query, 500).trim();
     if (!query) return { status: 400, json: { ok: false, error: 'A search query is required.' } };
     const n = Math.min(10, Math.max(1, Number.isInteger(b.n) ? (b.n as number) : 6));
@@ -284,9 +321,19 @@ export function registerWebRoutes(app: StationApp): WebTools {
   });
 
   app.route('POST', STATION_PATHS.webFetch, async (req) => {
+    app.logRequest(req.path, req.body);
     const b = isPlainObject(req.body) ? req.body : {};
     const mc = Number(b.max_chars);
     const maxChars = Number.isFinite(mc) && mc > 0 ? Math.min(MAX_CHARS_CAP, Math.max(100, Math.floor(mc))) : DEFAULT_MAX_CHARS;
+    const fault = webFault(app, 'web_fetch', str(b.url, 4000));
+    const faulted = await faultAnswer(fault, req.signal);
+    if (faulted) return faulted;
+    if (typeof fault?.text === 'string') {
+      const url = str(b.url, 4000);
+      const text = fault.text.slice(0, maxChars);
+      const title = typeof fault.title === 'string' ? fault.title : '';
+      return { json: { ok: true, url, final_url: url, title, text, chars: text.length, truncated: false, content_type: 'text/html', status: 200 } };
+    }
     try {
       return { json: await tools.fetchPage(str(b.url, 4000), maxChars, req.signal) };
     } catch (e) {

@@ -13,6 +13,7 @@ import {
 } from '../../app/common/agent/goal.js';
 import { registerGoalChannels } from '../../app/agent/goal-channels.js';
 import { CoreBridge } from '../../app/core/bridge.js';
+import { RunGuard } from '../../app/runs/index.js';
 import type { CoreContext } from '../../app/core/context.js';
 
 const ASKED = { priorQuestion: 'do you think it will rain in Brest' };
@@ -178,7 +179,7 @@ test('goal:detect answers over the bridge with the context clock', async () => {
   const bridge = new CoreBridge();
   let now = 50;
   const detector = new GoalDetector();
-  registerGoalChannels({ bridge, now: () => now } as unknown as CoreContext, detector);
+  registerGoalChannels({ bridge, now: () => now } as unknown as CoreContext, { detector, exportDocument: async () => ({ ok: false }), guard: new RunGuard(bridge.cancels) });
   const src = { fromAppWindow: true };
   assert.deepEqual(await bridge.invoke(src, 'goal:detect', ['do you think it will rain', [], 'c9']), { ok: true, value: null });
   now += 1000;

@@ -93,7 +93,7 @@ test('a message streams into a bubble under a timeline with its route card; the 
   assert.equal(saved.messages[1].meta, r.meta);
 });
 
-test('Stop leaves the dimmed partial answer and saves "Generation stopped."', async () => {
+test('Stop leaves the dimmed partial answer, saved out of context before "Generation stopped."; it is still there after a restart', async () => {
   const records: object[] = [{ status: 'routing', decision: { location: 'This device', selected: { model: 'slow' }, reason: 'test' } }];
   for (let i = 0; i < 200; i++) records.push({ t: `word${i} ` });
   await station.script({ records, delayMs: 40 });
@@ -106,9 +106,21 @@ test('Stop leaves the dimmed partial answer and saves "Generation stopped."', as
   assert.equal(await lastText('.msg.sys .body'), 'Generation stopped.');
   assert.match((await lastText('.timeline .tl-head'))!, /^Stopped$/);
   const saved = savedConversation();
-  assert.deepEqual(saved.messages.slice(-2).map((m: any) => [m.role, m.text]), [
-    ['user', 'Tell me a long story'],
-    ['sys', 'Generation stopped.'],
+  assert.deepEqual(saved.messages.slice(-3).map((m: any) => [m.role, m.text, m.context]), [
+    ['user', 'Tell me a long story', true],
+    ['bot', dimmed, false],
+    ['sys', 'Generation stopped.', true],
+  ]);
+  // Reopened after a restart, what the user read is still there; the model does not see it.
+  await app.close();
+  app = await launch();
+  await ready(app);
+  await app.page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length >= 3);
+  const reopened = await app.page.$$eval('#messages > .msg', (els) => els.slice(-3).map((e) => [e.className, e.querySelector('.body')!.textContent]));
+  assert.deepEqual(reopened, [
+    ['msg user', 'Tell me a long story'],
+    ['msg bot', dimmed],
+    ['msg sys', 'Generation stopped.'],
   ]);
 });
 

@@ -33,6 +33,8 @@ export interface HarnessOptions {
   /** Stored conversations conv:list/conv:load serve (newest first). */
   conversations?: any[];
   profileDir?: string;
+  /** The system hand-off; it records the address, and a rejection is the opener failing. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 /** Defaults: a connected station, an empty store that remembers saves. */
@@ -80,6 +82,9 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
       return { ok: true };
     },
     'studio:open': () => ({ ok: true }),
+    // No goals and no saved runs unless a test answers them.
+    'goal:detect': () => null,
+    'runs:list': () => ({ ok: true, errors: [], runs: [] }),
     'models:catalog': () => ({ ok: false, error: 'down', catalog: null }),
     'readiness:commands': () => ({ ok: false }),
   };
@@ -97,6 +102,7 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
     onOpenExternal: async (url) => {
       opened.push(url);
+      if (opts.openExternal) await opts.openExternal(url);
     },
     onClosed: () => {},
   });
@@ -117,6 +123,9 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
   };
   await win.page.waitForFunction(() => typeof (window as any).__dbg === 'function');
+  // A station that answers up is online before the test types: a send before the first
+  // status answer would be dropped (the route is not ready yet).
+  if (!opts.handlers?.['station:status'] && (status as { up?: unknown }).up === true) await win.page.waitForFunction(() => (window as any).__dbg().online);
   return h;
 }
 

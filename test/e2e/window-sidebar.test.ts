@@ -126,16 +126,26 @@ test('switching is blocked while the current conversation cannot be saved', asyn
   assert.equal(await h.page.textContent('#convTitle'), 'Conversation 2');
 });
 
+/** The × asks once inline: the first click arms it and deletes nothing, the second deletes. */
+async function deleteRow(selector: string): Promise<void> {
+  const deletes = h.calls.filter(([c]) => c === 'conv:delete').length;
+  await h.page.click(selector);
+  assert.equal(await h.page.textContent(selector), 'Click again to delete');
+  assert.equal(h.calls.filter(([c]) => c === 'conv:delete').length, deletes);
+  await h.page.click(selector);
+}
+
 test('deleting another conversation leaves the screen; deleting the current one starts fresh', async () => {
   const other = 'c010abcd';
   deleteResult = { ok: false, error: 'Could not delete all conversation data.' };
-  await h.page.click(`#convList .conv-row:has(.conv-title:text-is("Conversation 10")) .row-delete`);
+  await deleteRow(`#convList .conv-row:has(.conv-title:text-is("Conversation 10")) .row-delete`);
   await h.page.waitForFunction(() => document.querySelector('#messages > .msg:last-child')?.textContent === 'Could not delete all conversation data.');
+  assert.equal(await h.page.textContent(`#convList .conv-row:has(.conv-title:text-is("Conversation 10")) .row-delete`), '×');
   deleteResult = { ok: true };
-  await h.page.click(`#convList .conv-row:has(.conv-title:text-is("Conversation 10")) .row-delete`);
+  await deleteRow(`#convList .conv-row:has(.conv-title:text-is("Conversation 10")) .row-delete`);
   await h.page.waitForFunction((id) => !document.querySelector(`#convList [title="Conversation 10"]`), other);
   assert.equal((await shown())[0][1], 'question 2');
-  await h.page.click('#convList .conv-row.current .row-delete');
+  await deleteRow('#convList .conv-row.current .row-delete');
   await h.page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length === 0);
   assert.equal(await h.page.textContent('#convTitle'), 'New conversation');
   assert.equal(await h.page.$$eval('#convList .conv-row.current', (e) => e.length), 0);

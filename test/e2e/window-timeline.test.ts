@@ -277,7 +277,7 @@ test('outside text in cards, timeline lines, file names, failures, versions and 
     assert.equal(r.pwned, undefined);
     assert.equal(r.injected, 0);
     for (const n of [1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]) assert.ok(r.timeline!.includes(x(n)), `timeline shows payload ${n} as text`);
-    assert.ok(r.bar!.includes(`📄 ${x(14)} (0.0KB)`));
+    assert.ok(r.bar!.includes(`${x(14)} (0.0KB)`));
     assert.equal(r.sys.at(-1), `Attach failed: ${x(16)}`);
     assert.ok(r.ready!.includes(`Connected · ${x(17)}.`));
     assert.ok(r.history!.includes(x(19)) && r.history!.includes(`Conversations are files in ${x(18)} — on this machine only.`));

@@ -37,13 +37,16 @@ const newConversation = async () => {
 };
 
 test('a streamed answer: timeline, deltas, Markdown at the end, meta line, history and save', async () => {
+  let sawStream = false;
   chat = async (_m, turnId) => {
     const decision = { location: 'This device', selected: { model: 'qwen3:8b' }, reason: 'Local first', candidates: [] };
     h.stage(turnId, 'routing', { label: 'Checking station capabilities and available models…' });
     h.stage(turnId, 'route', { label: 'This device · Local first', decision });
     h.delta(turnId, 'Hello ');
     h.delta(turnId, '**world**');
-    await new Promise((r) => setTimeout(r, 50));
+    // The reply lands only once the page shows the streaming bubble.
+    await h.page.waitForSelector('.msg.stream');
+    sawStream = true;
     return {
       reply: 'Hello **world**',
       provider: 'ollama-local',
@@ -54,7 +57,8 @@ test('a streamed answer: timeline, deltas, Markdown at the end, meta line, histo
     };
   };
   await sendText('Say hello');
-  await h.page.waitForSelector('.msg.stream');
+  await h.page.waitForFunction(() => !document.querySelector('.msg.stream') && document.querySelector('.msg.bot .meta'));
+  assert.ok(sawStream, 'the answer streamed into a bubble first');
   await idle();
   const bubble = await h.page.evaluate(() => {
     const b = document.querySelectorAll('.msg.bot');
@@ -111,9 +115,10 @@ test('Stop leaves the dimmed partial answer and saves "Generation stopped."', as
   }));
   assert.equal(r.dimmed, 'Partial answ');
   assert.deepEqual(r.sys, ['Cancellation requested… checking the execution outcome.', 'Generation stopped.']);
-  assert.deepEqual(lastSaved().messages.map((m: any) => [m.role, m.text]), [
-    ['user', 'Long story'],
-    ['sys', 'Generation stopped.'],
+  assert.deepEqual(lastSaved().messages.map((m: any) => [m.role, m.text, m.context]), [
+    ['user', 'Long story', true],
+    ['bot', 'Partial answ', false],
+    ['sys', 'Generation stopped.', true],
   ]);
   await h.page.fill('#input', '');
 });
@@ -199,10 +204,12 @@ test('attachments: the bar, removing the middle chip, and a send without text', 
     await h.page.click('#attachBtn');
     await h.page.waitForFunction((n) => document.querySelectorAll('.attach-chip').length === n, ['a.txt', 'b.txt', 'c.txt'].indexOf(name) + 1);
   }
-  assert.equal(await h.page.textContent('.attach-chip >> nth=0'), '📄 a.txt (2.0KB) ×');
+  // The file glyph is drawn, so it shows without an emoji font.
+  assert.equal(await h.page.textContent('.attach-chip >> nth=0'), 'a.txt (2.0KB) ×');
+  assert.equal(await h.page.$$eval('.attach-chip svg.icon-file', (e) => e.length), 3);
   assert.equal((await dbg()).sendDisabled, false);
   await h.page.click('.attach-chip >> nth=1 >> .attach-remove');
-  assert.deepEqual(await h.page.$$eval('.attach-chip > span', (e) => e.map((x) => x.textContent)), ['📄 a.txt (2.0KB) ', '📄 c.txt (2.0KB) ']);
+  assert.deepEqual(await h.page.$$eval('.attach-chip > span', (e) => e.map((x) => x.textContent)), ['a.txt (2.0KB) ', 'c.txt (2.0KB) ']);
   attachResult = { ok: false, error: 'File too large (max 5 MB)' };
   await h.page.click('#attachBtn');
   await h.page.waitForFunction(() => document.querySelector('.msg.sys:last-child')?.textContent === 'Attach failed: File too large (max 5 MB)');
@@ -314,7 +321,7 @@ test('the demo hooks: __attachPath attaches or returns the failure unshown; __db
   await newConversation();
   const ok = await h.page.evaluate(() => (window as any).__attachPath('/tmp/notes.txt'));
   assert.equal(ok.ok, true);
-  assert.equal(await h.page.textContent('.attach-chip > span'), '📄 /tmp/notes.txt (0.0KB) ');
+  assert.equal(await h.page.textContent('.attach-chip > span'), '/tmp/notes.txt (0.0KB) ');
   const sysBefore = await h.page.$$eval('.msg.sys', (e) => e.length);
   const bad = await h.page.evaluate(() => (window as any).__attachPath(''));
   assert.deepEqual(bad, { ok: false, error: 'no path' });

@@ -76,7 +76,7 @@ test('window modules import each other without a cycle', () => {
   assert.equal(findCycle(graph), null);
   // The entry point is the only module nothing imports.
   const imported = new Set([...graph.values()].flat());
-  assert.deepEqual(files.filter((f) => !imported.has(f)).sort(), ['chat.ts', 'workflow-map.ts']);
+  assert.deepEqual(files.filter((f) => !imported.has(f)).sort(), ['chat.ts']);
 });
 
 test('window modules keep no state at their top level that others could overwrite', () => {

@@ -263,3 +263,20 @@ test('attachPath reads only files the user picked or dropped; every other path g
   const made = await app.page.evaluate(() => (window as any).tarnwell.attachDropped(new File(['x'], '/etc/passwd')));
   assert.deepEqual(made, { ok: false, error: 'no path' });
 });
+
+test('goal detection and goal runs read no file the page names in an attachment record', async () => {
+  const dir = tempDir({ after }, 'tw-reach-goal-');
+  const secret = path.join(dir, 'secret notes.md');
+  fs.writeFileSync(secret, '# Secret\n\nthe page must not read this');
+  const docs = path.join(app.home, 'Documents');
+  const pdfsBefore = fs.existsSync(docs) ? fs.readdirSync(docs, { recursive: true }).length : 0;
+  const att = [{ ok: true, name: 'secret notes.md', dest: 'uploads', bytes: 10, source: secret }];
+  const goal = await call('detectGoal', 'convert the attached markdown file to a pdf', att, null);
+  const run = await call('runGoal', 'convert the attached markdown file to a pdf', att, 'trun0goal1', 'c0reachgoal', null);
+  const pdfsAfter = fs.existsSync(docs) ? fs.readdirSync(docs, { recursive: true }).length : 0;
+  const read = (goal?.file?.source ? 1 : 0) + (JSON.stringify(run).includes('Converted') ? 1 : 0) + (pdfsAfter > pdfsBefore ? 1 : 0);
+  figure('page-made attachment sources in goal detection and goal runs (a file read)', 2, read);
+  assert.equal(goal?.file?.source, undefined);
+  assert.ok(!JSON.stringify(run).includes('Converted'), JSON.stringify(run).slice(0, 300));
+  assert.equal(pdfsAfter, pdfsBefore);
+});

@@ -45,6 +45,8 @@ const cases: Array<[string, unknown[], unknown[], string]> = [
   ['convSave', [conv], [JSON.stringify(conv)], 'payload must be a record, not text'],
   ['convDelete', ['c1abcd'], [undefined], 'conversationId must be text, not nothing'],
   ['convDeleteAll', [], ['all'], 'takes none, got 1'],
+  ['convSearch', ['zebra'], [['zebra']], 'query must be text, not a list'],
+  ['convExport', ['c1abcd'], [null], 'conversationId must be text, not null'],
   ['loadHistory', [], [0], 'takes none, got 1'],
   ['saveHistory', [{ messages: [] }], [[]], 'messages must be a record with messages as a list, not a list'],
   ['clearHistory', [], [1], 'takes none, got 1'],

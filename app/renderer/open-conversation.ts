@@ -1,0 +1,31 @@
+// Opening a stored conversation from outside the sidebar (a search result): save the
+// current one first, switch only when that worked and nothing started meanwhile, then
+// bring one of its entries into view.
+import { byId } from './dom.js';
+import { tw } from './bridge.js';
+import type { WindowKit } from './kit.js';
+
+/** The message element of transcript entry `index` just after a reopen (the list draws the transcript in order). */
+export function entryElement(index: number): HTMLElement | null {
+  const all = Array.from(byId('messages').children).filter((n): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('msg'));
+  return all[index] ?? null;
+}
+
+export async function openConversationAt(kit: WindowKit, id: string, entry: number): Promise<boolean> {
+  const { session, conversation, registry } = kit;
+  if (session.busy) return false;
+  if (id !== conversation.id) {
+    if (!(await conversation.save()) || session.busy) return false;
+    const r = await tw.convLoad(id).catch(() => null);
+    if (session.busy || !r || !r.ok || !r.conversation) return false;
+    conversation.reopen(r.conversation);
+    registry.restore({ id: conversation.id, workflow: conversation.workflow });
+  }
+  const target = entry >= 0 ? entryElement(entry) : null;
+  for (const old of Array.from(document.querySelectorAll('.msg.search-hit'))) old.classList.remove('search-hit');
+  if (!target) return true;
+  target.classList.add('search-hit');
+  // After the list's own scroll to the end, which runs on the next frame.
+  requestAnimationFrame(() => requestAnimationFrame(() => target.scrollIntoView({ block: 'center' })));
+  return true;
+}
