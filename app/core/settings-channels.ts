@@ -4,7 +4,7 @@
 import type { CoreContext } from './context.js';
 import { cut, errorText } from '../common/text.js';
 import { cleanSettings, type Settings } from './settings.js';
-import { isLoopbackBase } from '../station/client.js';
+import { basePort, isLoopbackBase } from '../station/client.js';
 
 /** What the user is asked before the core talks to a station at another address. */
 export function stationChangeQuestion(address: string): string {
@@ -25,33 +25,44 @@ export function registerSettingsChannels(ctx: CoreContext, station: Base): void 
   // not put to them again; it is kept out of that save.
   let asking = false;
 
-  const save = async (record: unknown): Promise<SettingsResult> => {
-    const given: Record<string, unknown> = record && typeof record === 'object' && !Array.isArray(record) ? { ...(record as Record<string, unknown>) } : {};
-    const wanted = cleanSettings(given).stationUrl;
-    let apply = false;
-    if (isLoopbackBase(wanted) && wanted !== station.BASE) {
-      let agreed = false;
-      if (!asking) {
-        asking = true;
-        try {
-          agreed = (await ctx.shell.confirm(stationChangeQuestion(wanted), 'Connect')) === true;
-        } catch {
-          agreed = false;
-        } finally {
-          asking = false;
-        }
-      }
-      // Declined: the rest of the record is saved, the address stays the one on file.
-      if (agreed) apply = true;
-      else given.stationUrl = ctx.settings.load().stationUrl;
-    }
+  const write = (record: Record<string, unknown>): SettingsResult => {
     try {
-      const clean = ctx.settings.save(given);
-      if (apply) station.setBase(clean.stationUrl);
-      return { ok: true, settings: clean };
+      return { ok: true, settings: ctx.settings.save(record) };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 140) };
     }
+  };
+
+  const save = async (record: unknown): Promise<SettingsResult> => {
+    const given: Record<string, unknown> = record && typeof record === 'object' && !Array.isArray(record) ? { ...(record as Record<string, unknown>) } : {};
+    const wanted = cleanSettings(given).stationUrl;
+    // Another port is another program; 127.0.0.1 and localhost on the same port are the
+    // same station, and take no question.
+    if (!isLoopbackBase(wanted) || basePort(wanted) === basePort(station.BASE)) {
+      const r = write(given);
+      if (r.ok && isLoopbackBase(wanted)) station.setBase(r.settings.stationUrl);
+      return r;
+    }
+    // Everything else is saved first, with the address on file: a save that cannot be
+    // written fails before anything is asked.
+    const kept = write({ ...given, stationUrl: ctx.settings.load().stationUrl });
+    if (!kept.ok) return kept;
+    let agreed = false;
+    if (!asking) {
+      asking = true;
+      try {
+        agreed = (await ctx.shell.confirm(stationChangeQuestion(wanted), 'Connect')) === true;
+      } catch {
+        agreed = false;
+      } finally {
+        asking = false;
+      }
+    }
+    // Declined: the rest of the record is saved, the address stays the one on file.
+    if (!agreed) return kept;
+    const moved = write(given);
+    if (moved.ok) station.setBase(moved.settings.stationUrl);
+    return moved;
   };
 
   ctx.bridge.handle('settings:get', () => ctx.settings.load());
