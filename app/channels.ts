@@ -10,6 +10,7 @@ import { registerAttachmentChannels } from './attachments/index.js';
 import { registerCommandChannels, registerExecuteChannel, registerIntentChannel } from './actions/index.js';
 import { registerWorkflowDesignChannels, registerWorkflowTreeChannels } from './workflows/index.js';
 import { registerLocalRuntimeChannels, registerModelCatalogChannels } from './models/index.js';
+import { registerReplyChannels } from './replies/index.js';
 import { registerSabelChannels } from './sabel/index.js';
 
 export function registerFeatureChannels(ctx: CoreContext): void {
@@ -29,5 +30,6 @@ export function registerFeatureChannels(ctx: CoreContext): void {
   registerWorkflowTreeChannels(ctx);
   registerModelCatalogChannels(ctx);
   registerLocalRuntimeChannels(ctx);
+  registerReplyChannels(ctx);
   registerSabelChannels(ctx);
 }
