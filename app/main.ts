@@ -18,7 +18,10 @@ import { HttpStationClient } from './station/client.js';
 import { StationProcess } from './station/process.js';
 import { registerStationChannels } from './status/index.js';
 import { feedAddress, loadFeedService, registerVersionChannel, wireUpdater } from './updates/index.js';
+import { runStoreFor } from './runs/index.js';
+import { registerSettingsChannels } from './core/settings-channels.js';
 import { createCoreContext, type CoreContext } from './core/context.js';
+import { runDemo } from './demo.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -41,6 +44,8 @@ export interface RunningApp {
   shell: DesktopShell;
   ctx: CoreContext;
   station: StationProcess;
+  /** The scripted demo's run when TW_DEMO_DIR is set (it never rejects), else null. */
+  demo: Promise<void> | null;
   quit(): Promise<void>;
 }
 
@@ -69,6 +74,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   ensurePrivateDir(dataDir);
   // A second start with the same folder shows the running window instead (and throws).
   const instance = await claimInstance(dataDir);
+  // Saves killed mid-write leave temp files; the run store clears its own at start.
+  try {
+    runStoreFor(dataDir).removeStaleTemps();
+  } catch {
+    /* an unreadable folder is reported when it is used */
+  }
 
   // Every request channel is registered before the page's first request is answered.
   const bridge = new CoreBridge();
@@ -97,16 +108,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   // only when an update service is wired.
   const wiredLater = new Set(['turn:stop', 'update:check', 'update:install']);
   for (const op of OPERATIONS) if (!wiredLater.has(op.channel)) bridge.handle(op.channel, notAvailable(op.channel));
-  bridge.handle('settings:get', () => settings.load());
-  bridge.handle('settings:set', (_src, record: unknown) => {
-    try {
-      const clean = settings.save(record && typeof record === 'object' ? record : {});
-      client.setBase(clean.stationUrl);
-      return { ok: true, settings: clean };
-    } catch (e) {
-      return { ok: false, error: cut(errorText(e), 140) };
-    }
-  });
+  registerSettingsChannels(ctx, client);
   registerStationChannels(ctx, station);
   // The page asks for the version as it loads, before the update service is wired.
   const version = readVersion();
@@ -135,6 +137,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   shell.on('activate', () => {
     if (!shell.window) void shell.createWindow();
   });
+
+  // The scripted demo attaches the file it was given as the user would; it counts as theirs.
+  if (env.TW_DEMO_DIR && env.TW_DEMO_ATTACH) shell.recordUserChoice(env.TW_DEMO_ATTACH);
 
   // The shell is ready: the start-up steps in their order. The browser takes a while to
   // start; the features' modules are loaded and their channels registered meanwhile.
@@ -169,8 +174,10 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     setRepeat: (fn, ms) => setInterval(fn, ms).unref(),
   });
   if (initial.autoStartStation) void station.startStation(settings.spawnEnv()).catch(() => {});
+  // One demo run per start, in the background; the app keeps running afterwards.
+  const demo = env.TW_DEMO_DIR ? runDemo({ env, shell: ctx.shell }) : null;
 
-  return { bridge, shell, ctx, station, quit };
+  return { bridge, shell, ctx, station, demo, quit };
 }
 
 // Run as the app when started directly.

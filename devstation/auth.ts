@@ -59,6 +59,21 @@ export function authorised(headers: IncomingHttpHeaders, secrets: StationSecrets
   );
 }
 
+/**
+ * Every request must name the station itself in its Host header: its own loopback address
+ * and port, exactly once. A page on another name that resolves to 127.0.0.1 (DNS
+ * rebinding) sends its own name, and is refused before anything is read or answered.
+ */
+export function ownHost(headers: IncomingHttpHeaders, rawHeaders: readonly string[], port: number): boolean {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') count++;
+  if (count !== 1) return false;
+  const host = headerValue(headers, 'host');
+  if (typeof host !== 'string') return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
 /** POST requests must come from the station's own origin (cross-site check). */
 export function sameOrigin(headers: IncomingHttpHeaders, port: number): boolean {
   const origin = headerValue(headers, 'origin');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SESSION, STATION_DIRS, STATION_ENV, STATION_PATHS, type VersionRecord } from '../protocol/index.js';
 import type { RouteHandler, RouteOptions, StationApp, StationRequest, StationResponse } from './types.js';
-import { authorised, newSecrets, sameOrigin, sameSecret, studioPage, writeNonceFile } from './auth.js';
+import { authorised, newSecrets, ownHost, sameOrigin, sameSecret, studioPage, writeNonceFile } from './auth.js';
 import { registerServices } from './services/index.js';
 import { createModelRouter } from './models/router.js';
 import { registerChatRoutes } from './chat.js';
@@ -168,6 +168,12 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     req.socket.setNoDelay(true);
+    // Before anything else: a request for another name is not for this station.
+    if (!ownHost(req.headers, req.rawHeaders, port)) {
+      req.resume();
+      sendJson(res, 421, { error: 'wrong_host' }, { Connection: 'close' });
+      return;
+    }
     const url = new URL(req.url || '/', 'http://127.0.0.1');
     const method = (req.method || 'GET').toUpperCase();
     const p = url.pathname;
@@ -234,7 +240,7 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
   const jobs = registerChatRoutes(app, router, hook);
   registerAssistantRoutes(app, jobs);
   if (app.testHook) registerTestHook(app, hook);
-  registerServices(app);
+  const services = registerServices(app);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -252,10 +258,12 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
     base: app.base,
     port,
     app,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await services.close().catch(() => {});
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

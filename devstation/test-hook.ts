@@ -21,6 +21,11 @@ export interface ScriptedReply {
   ratePerSec?: number;
   /** Note when each record is written (`GET /__test/sent`); the list starts afresh with this reply. */
   stampSends?: boolean;
+  /**
+   * Answer text the station makes up before the records (a reply too large to script):
+   * `chars` characters of `fill` ("x") in `t` records of `piece` characters (65 536).
+   */
+  text?: { chars: number; piece?: number; fill?: string };
 }
 
 export interface TestHookState {
@@ -54,6 +59,17 @@ async function waitUntil(due: number, signal: AbortSignal): Promise<void> {
 }
 
 export async function* playScript(s: ScriptedReply, signal: AbortSignal, hook?: TestHookState): AsyncGenerator<unknown> {
+  if (s.text) {
+    const piece = Math.max(1, s.text.piece ?? 65_536);
+    const fill = s.text.fill || 'x';
+    let block = '';
+    for (let left = s.text.chars; left > 0; left -= piece) {
+      if (signal.aborted) return;
+      const n = Math.min(piece, left);
+      if (block.length !== n) block = fill.repeat(Math.ceil(n / fill.length)).slice(0, n);
+      yield { t: block };
+    }
+  }
   const records = s.records || [];
   const rate = typeof s.ratePerSec === 'number' && s.ratePerSec > 0 ? s.ratePerSec : 0;
   const stamps: number[] | null = s.stampSends && hook ? (hook.sent = []) : null;
@@ -81,6 +97,8 @@ export async function* playScript(s: ScriptedReply, signal: AbortSignal, hook?: 
 function validScript(v: unknown): v is ScriptedReply {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
   const s = v as ScriptedReply;
+  const text = s.text;
+  if (text !== undefined && !(text && typeof text === 'object' && Number.isFinite(text.chars) && text.chars >= 0 && text.chars <= 1e9)) return false;
   return s.records === undefined || (Array.isArray(s.records) && s.records.every((r) => typeof r === 'string' || (r && typeof r === 'object')));
 }
 

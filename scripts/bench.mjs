@@ -15,7 +15,7 @@ if (!buildIsCurrent(root).current) {
 }
 const args = process.argv.slice(2);
 const benches = [['perf.js', args.filter((a) => a !== '--window')]];
-if (!args.length || args.includes('--window')) for (const b of ['window.js', 'actions.js', 'sabel.js', 'workflows.js', 'models.js', 'goal-steps.js', 'goal-cards.js', 'conversations.js']) benches.push([b, []]);
+if (!args.length || args.includes('--window')) for (const b of ['window.js', 'actions.js', 'sabel.js', 'workflows.js', 'models.js', 'goal-steps.js', 'goal-cards.js', 'conversations.js', 'routing.js', 'browsing.js']) benches.push([b, []]);
 // The benchmarks run the core in their own process: with the node options `npm start` gives it.
 const nodeOptions = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).appNodeOptions ?? [];
 for (const [bench, rest] of benches) {

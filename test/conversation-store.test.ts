@@ -2,7 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanMessages, cleanWorkflow, convTitleFrom, ConversationStore, registerConversationChannels } from '../app/conversations/conversation-store.js';
+import { cleanMessages, cleanWorkflow, convTitleFrom, ConversationStore, MAX_TEXT, registerConversationChannels } from '../app/conversations/conversation-store.js';
 import { runStoreFor } from '../app/runs/run-store.js';
 import { testCore } from './helpers/context.js';
 
@@ -22,23 +22,28 @@ function setup(t: TestContext) {
 const u = (text: string, extra: object = {}) => ({ role: 'user', text, ...extra });
 const b = (text: string, extra: object = {}) => ({ role: 'bot', text, ...extra });
 
-test('save keeps the last 400 valid entries and drops foreign roles and textless entries', async (t) => {
+test('save keeps every valid entry, however long the conversation, and drops foreign roles and textless entries', async (t) => {
   const s = setup(t);
   const msgs: unknown[] = [];
-  for (let i = 0; i < 450; i++) msgs.push(i % 2 ? b(`a${i}`) : u(`q${i}`));
+  for (let i = 0; i < 2000; i++) msgs.push(i % 2 ? b(`a${i}`) : u(`q${i}`));
   msgs.splice(100, 0, { role: 'assistant', text: 'x' }, { role: 'user' }, 'junk', null);
   assert.deepEqual(await s.call('conv:save', { id: 'c1abc', messages: msgs, workflow: null }), {
     ok: true,
-    summary: { id: 'c1abc', title: 'q50', updated: T0, created: T0, count: 400 },
+    summary: { id: 'c1abc', title: 'q0', updated: T0, created: T0, count: 2000 },
   });
   const rec = s.readConv('c1abc');
   assert.deepEqual(Object.keys(rec), ['id', 'title', 'created', 'updated', 'messages', 'workflow']);
-  assert.equal(rec.messages.length, 400);
-  assert.equal(rec.messages[0].text, 'q50');
-  assert.equal(rec.messages[399].text, 'a449');
-  assert.equal(rec.title, 'q50');
+  assert.equal(rec.messages.length, 2000);
+  assert.equal(rec.messages[0].text, 'q0');
+  assert.equal(rec.messages[1999].text, 'a1999');
+  assert.equal(rec.title, 'q0');
   assert.deepEqual(rec.workflow, { tree: [], active: false });
   assert.deepEqual(fs.readdirSync(s.convDir), ['c1abc.json'], 'no temp file is left behind');
+  // Opened and saved again as the window does, it still holds all of them.
+  const loaded = await s.call('conv:load', 'c1abc');
+  assert.equal(loaded.conversation.messages.length, 2000);
+  await s.call('conv:save', { id: 'c1abc', messages: loaded.conversation.messages, workflow: loaded.conversation.workflow });
+  assert.equal(s.readConv('c1abc').messages.length, 2000);
 });
 
 test('entries are rebuilt with only their known fields and rules', () => {
@@ -48,11 +53,13 @@ test('entries are rebuilt with only their known fields and rules', () => {
     b('x', { hostedRunId: hosted.slice(1) }),
     u('x', { hostedRunId: hosted, context: false }),
     { role: 'sys', text: 'y'.repeat(50_001), context: 0 },
+    b('z'.repeat(MAX_TEXT - 1) + '\u{1F600}'),
   ]);
   assert.deepEqual(out[0], { role: 'bot', text: 'x', meta: 'm'.repeat(500), context: true, hostedRunId: hosted });
   assert.deepEqual(out[1], { role: 'bot', text: 'x', meta: '', context: true }, '35 characters: dropped');
   assert.deepEqual(out[2], { role: 'user', text: 'x', meta: '', context: false }, 'never on a user entry');
-  assert.equal(out[3].text.length, 50_000);
+  assert.equal(out[3].text.length, 50_001, 'a long reply is kept whole');
+  assert.equal(out[4].text, 'z'.repeat(MAX_TEXT - 1), 'past the entry cap, cut without splitting a character');
   assert.equal(out[3].context, true, 'only exactly false turns context off');
   assert.deepEqual(cleanMessages('nope'), []);
 });

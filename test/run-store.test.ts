@@ -108,6 +108,33 @@ test('list: own records newest first; expired ones of any conversation deleted; 
   assert.deepEqual(new RunStore(path.join(s.dir, 'missing')).list('c1abc'), { records: [], errors: [] });
 });
 
+test('stale temp files of killed saves are removed at listing and at start; fresh ones and other files stay', (t) => {
+  const s = setup(t);
+  s.store.save(rec('run1', 'c1abc'));
+  const old = Date.now() / 1000 - 120;
+  const files: Array<[string, boolean]> = [
+    ['run1.json.0123456789ab.tmp', true],
+    ['run2.json.abcdefabcdef.tmp', true],
+    ['run3.json.a1b2c3d4e5f6.tmp', false], // fresh: a save in progress
+    ['Bad Name.json.0123456789ab.tmp', false], // not one of this store's names
+    ['run4.json.tmp', false], // not its temp form
+    ['notes.txt', false],
+  ];
+  for (const [name] of files) {
+    fs.writeFileSync(path.join(s.dir, name), '{');
+    if (name !== 'run3.json.a1b2c3d4e5f6.tmp') fs.utimesSync(path.join(s.dir, name), old, old);
+  }
+  s.store.list('c1abc');
+  const left = fs.readdirSync(s.dir).sort();
+  for (const [name, stale] of files) assert.equal(left.includes(name), !stale, name);
+  assert.ok(left.includes('run1.json'));
+  // At start (the app calls it before the window opens): the same rule.
+  fs.writeFileSync(path.join(s.dir, 'run5.json.0123456789ab.tmp'), '{');
+  fs.utimesSync(path.join(s.dir, 'run5.json.0123456789ab.tmp'), old, old);
+  assert.equal(s.store.removeStaleTemps(), 1);
+  assert.equal(new RunStore(path.join(s.dir, 'missing')).removeStaleTemps(), 0);
+});
+
 test('removeConversation ignores expiry, and stops at a file it cannot parse', (t) => {
   const s = setup(t);
   s.store.save(rec('run1', 'c1abc'));

@@ -3,11 +3,12 @@
 import type { CoreContext } from '../core/context.js';
 import { goalDetector } from '../common/agent/goal.js';
 import { registerGoalRunChannel, type GoalRunDeps } from './goal-run.js';
+import { userChosenAttachments } from '../attachments/index.js';
 
 export function registerGoalChannels(ctx: CoreContext, deps: GoalRunDeps): void {
   const detector = deps.detector ?? goalDetector;
   ctx.bridge.handle('goal:detect', (_src, text: unknown, attachments: unknown, conversation: unknown) =>
-    detector.detect(text, attachments, conversation, ctx.now()),
+    detector.detect(text, userChosenAttachments(ctx, attachments), conversation, ctx.now()),
   );
   registerGoalRunChannel(ctx, { ...deps, detector });
 }

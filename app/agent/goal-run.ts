@@ -12,6 +12,7 @@ import { assistantPrompt } from '../chat/index.js';
 import { RunGuard, runStoreFor, validRunId, type RunRecord, type RunStep } from '../runs/index.js';
 import type { StreamRecord } from '../station/types.js';
 import { AbortedError } from '../station/types.js';
+import { userChosenAttachments } from '../attachments/index.js';
 import type { Turn } from '../core/bridge.js';
 import { looksLikeTask, runAgent, type AgentResult, type ToolOp, type ToolTable } from './agent-loop.js';
 import { NO_BROWSER, type BrowserSession, type BrowserTools } from './browser-seam.js';
@@ -136,7 +137,8 @@ export async function goalRun(
   const conversation = typeof conversationIn === 'string' && conversationIn ? conversationIn : null;
   const options = asObject(optionsIn) ?? {};
   const resumeId = options.resumeRun === undefined || options.resumeRun === null ? null : asText(options.resumeRun);
-  const attachments = attachmentList(attachmentsIn);
+  // The core reads only files the user picked or dropped; a page-made path is no file.
+  const attachments = attachmentList(userChosenAttachments(ctx, attachmentsIn));
   const now = ctx.now();
   const store = () => runStoreFor(ctx.shell.userDataDir(), ctx.now);
 

@@ -12,6 +12,9 @@ export const UPLOAD_CAP_BYTES = 5 * 1024 * 1024;
 export const OVER_CAP =
   "File is over the station's 5MB upload cap — reference it by path instead (the station runs on this machine and can read it in place).";
 
+/** The one answer to a path the user did not pick or drop: it says nothing about the path. */
+export const NOT_CHOSEN = 'Only files you pick with the clip button or drop on the window can be attached.';
+
 export type AttachmentResult =
   | { ok: true; name: string; dest: string; bytes: number; source: string }
   | { ok: false; error: string }
@@ -43,6 +46,22 @@ export async function uploadPathToStation(ctx: Pick<CoreContext, 'station'>, fil
   }
 }
 
+/**
+ * Attachment records as the page passed them (to goal detection and goal runs), with the
+ * local `source` path kept only where the user picked or dropped that file in this run:
+ * a page-made record names no file the core will read. Anything that is not a record is
+ * dropped; the rest of each record is as given.
+ */
+export function userChosenAttachments(ctx: Pick<CoreContext, 'shell'>, list: unknown): Array<Record<string, unknown>> {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((a): a is Record<string, unknown> => !!a && typeof a === 'object' && !Array.isArray(a))
+    .map((a) => {
+      const { source, ...rest } = a;
+      return typeof source === 'string' && path.isAbsolute(source) && ctx.shell.userChosePath(source) ? { ...rest, source } : rest;
+    });
+}
+
 export function registerAttachmentChannels(ctx: CoreContext): void {
   ctx.bridge.handle('file:attach', async () => {
     let chosen: string | null = null;
@@ -57,9 +76,9 @@ export function registerAttachmentChannels(ctx: CoreContext): void {
 
   ctx.bridge.handle('file:attachPath', (_src, p: unknown) => {
     if (typeof p !== 'string' || !p) return { ok: false, error: 'no path' };
-    // Dropped and picked files arrive as absolute paths; a relative one would depend on
-    // the core's working folder.
-    if (!path.isAbsolute(p)) return { ok: false, error: 'Not an absolute file path.' };
+    // The page only passes on what the shell resolved from a drop or the picker; any other
+    // path gets one answer, before anything about it is looked at.
+    if (!path.isAbsolute(p) || !ctx.shell.userChosePath(p)) return { ok: false, error: NOT_CHOSEN };
     return uploadPathToStation(ctx, p);
   });
 }

@@ -1,2 +1,2 @@
 // Attachments: files the user picked or dropped, uploaded to the station.
-export { registerAttachmentChannels, uploadPathToStation, type AttachmentResult } from './attachments.js';
+export { registerAttachmentChannels, uploadPathToStation, userChosenAttachments, NOT_CHOSEN, type AttachmentResult } from './attachments.js';

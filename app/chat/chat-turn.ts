@@ -11,6 +11,7 @@ import { getCommands } from '../actions/index.js';
 import { assistantPrompt } from './assistant-prompt.js';
 import { attachWorkflowDesign, workflowInstruction } from '../workflows/index.js';
 import { isDesignIntent, parseSearchMarker } from '../common/agent/goal.js';
+import { CHAT_REPLY_CAP_BYTES, cutBytes, historyContent, utf8Bytes } from '../common/model-history.js';
 
 export const HISTORY_LIMIT = 30;
 export const MAX_MESSAGE_CHARS = 50_000;
@@ -18,6 +19,8 @@ export const SNAPSHOT_LIMIT = 12;
 export const TEAM_WAIT_INTERVAL_MS = 4000;
 /** Text held back while it may still become a search marker. */
 export const HOLD_LIMIT_CHARS = 400;
+/** A stream line longer than this holds more text than a reply may have: it is passed over, never held. */
+export const STREAM_LINE_CHARS = 2 * CHAT_REPLY_CAP_BYTES;
 
 export const TEXTS = {
   badRequest: 'Bad request.',
@@ -26,6 +29,7 @@ export const TEXTS = {
   noModel: 'No eligible model is available. Connect a local model, your own key, or a collaborator in Settings.',
   unfinished: 'The station did not finish this response. Retry when it is available; your selected model was not changed.',
   connectionEnded: 'The connection ended before the response completed. Please retry. No fallback model was called.',
+  replyCapped: 'This reply reached the 4 MB limit of one answer: the station was asked to stop, and the first 4 MB are kept.',
   searchInstruction:
     "If answering well needs current or external facts (news, prices, schedules, 'what is going on with X', anything after your training data), make your ENTIRE reply exactly [[search: <concise search query>]] and nothing else — Tarnwell Chat runs the web search itself and answers with sources. Never ask the user whether to search and never tell them to rephrase or use a phrase.",
 } as const;
@@ -62,7 +66,10 @@ export function cleanHistory(messages: readonly unknown[]): ChatMessage[] {
     if (!m || typeof m !== 'object') continue;
     const { role, content } = m as { role?: unknown; content?: unknown };
     if (typeof content !== 'string') continue;
-    out.push({ role: role === 'assistant' ? 'assistant' : 'user', content });
+    // An earlier long reply goes back to the model cut, so it never blocks the next turn;
+    // only a message of the user's own is refused as too large.
+    if (role === 'assistant') out.push({ role: 'assistant', content: historyContent(content) });
+    else out.push({ role: 'user', content });
   }
   return out;
 }
@@ -109,7 +116,7 @@ export function capabilitySnapshot(commands: readonly CommandEntry[], message: s
     .slice(0, SNAPSHOT_LIMIT)
     .map(({ c }) => ({
       id: c.id,
-      title: typeof c.title === 'string' ? c.title.slice(0, 120) : '',
+      title: typeof c.title === 'string' ? cut(c.title, 120) : '',
       provider: c.provider,
       wired: c.wired === true,
       mode: c.mode,
@@ -142,6 +149,10 @@ interface StreamState {
   noModel: boolean;
   mode: HoldMode;
   lastTeamStageAt: number | null;
+  /** UTF-8 bytes of answer text read so far. */
+  bytes: number;
+  /** The reply passed the cap: the request was cancelled and nothing more is read. */
+  capped: boolean;
 }
 
 function num(v: unknown): number {
@@ -246,7 +257,25 @@ async function streamTurn(
     label: modelChoice === 'auto' ? 'Auto is assessing your request on the station…' : 'Checking the model you selected…',
   });
 
-  const st: StreamState = { text: '', fix: null, completion: null, decision: null, noModel: false, mode: 'undecided', lastTeamStageAt: null };
+  const st: StreamState = {
+    text: '',
+    fix: null,
+    completion: null,
+    decision: null,
+    noModel: false,
+    mode: 'undecided',
+    lastTeamStageAt: null,
+    bytes: 0,
+    capped: false,
+  };
+  // Past the reply cap the core stops reading: this cancels the station request, the
+  // user's Stop stays a stop.
+  const cap = new AbortController();
+  const streamSignal = AbortSignal.any([signal, cap.signal]);
+  const overCap = () => {
+    st.capped = true;
+    cap.abort();
+  };
 
   const onPiece = (t: string) => {
     st.text += t;
@@ -265,7 +294,7 @@ async function streamTurn(
   };
 
   const onRecord = (rec: StreamRecord) => {
-    if (!rec || typeof rec !== 'object') return;
+    if (!rec || typeof rec !== 'object' || st.capped) return;
     if (rec.status === 'routing' && rec.decision && typeof rec.decision === 'object') {
       const d = rec.decision;
       st.decision = d;
@@ -275,8 +304,25 @@ async function streamTurn(
         stage('context', { label: `${d.omitted_messages} older messages left out to fit this model. Your latest message is preserved.` });
       }
     }
-    if (typeof rec.t === 'string' && rec.t) onPiece(rec.t);
-    if (typeof rec.fix === 'string') st.fix = rec.fix;
+    if (typeof rec.t === 'string' && rec.t) {
+      const size = utf8Bytes(rec.t);
+      if (st.bytes + size > CHAT_REPLY_CAP_BYTES) {
+        const rest = cutBytes(rec.t, CHAT_REPLY_CAP_BYTES - st.bytes);
+        if (rest) onPiece(rest);
+        st.bytes = CHAT_REPLY_CAP_BYTES;
+        return overCap();
+      }
+      st.bytes += size;
+      onPiece(rec.t);
+    }
+    if (typeof rec.fix === 'string') {
+      // A replacement is the whole answer: it is held to the same cap.
+      if (utf8Bytes(rec.fix) > CHAT_REPLY_CAP_BYTES) {
+        st.fix = cutBytes(rec.fix, CHAT_REPLY_CAP_BYTES);
+        return overCap();
+      }
+      st.fix = rec.fix;
+    }
     if (rec.done === true) st.completion = rec;
     if (rec.error === NO_LOCAL_MODEL) st.noModel = true;
     if (rec.status === 'assistant_job') stage('waiting', { label: waitingLabel(rec), jobId: rec.job_id });
@@ -292,15 +338,22 @@ async function streamTurn(
     }
   };
 
-  let status: number;
+  let status = 0;
   try {
-    ({ status } = await ctx.station.streamRequest(STATION_PATHS.chatStream, body, onRecord, signal));
+    ({ status } = await ctx.station.streamRequest(STATION_PATHS.chatStream, body, onRecord, streamSignal, { maxLineChars: STREAM_LINE_CHARS }));
   } catch {
     if (signal.aborted) return { ...STOPPED };
-    return { reply: TEXTS.connectionEnded, error: true, errorKind: 'station_error' };
+    if (!st.capped) return { reply: TEXTS.connectionEnded, error: true, errorKind: 'station_error' };
   }
   // A stop that landed just as the stream ended still ends the turn as stopped.
   if (signal.aborted) return { ...STOPPED };
+  if (st.capped) {
+    stage('route-limit', { label: TEXTS.replyCapped });
+    // What was read is the answer; who gave it is what the routing said.
+    const selected = st.decision?.selected;
+    const model = selected && typeof selected === 'object' ? (selected as { model?: unknown }).model : undefined;
+    return finishStreamed(ctx, turnId, st, { done: true, model: typeof model === 'string' ? model : undefined, ...(st.completion ?? {}) });
+  }
 
   const c = st.completion;
   if (st.noModel) return { reply: TEXTS.noModel, error: true, errorKind: 'no_model' };

@@ -135,6 +135,9 @@ export interface DocumentDraft {
   [field: string]: unknown;
 }
 
+/** The whole text of a reply written where the user chose. */
+export type ReplyFileResult = { ok: true; path: string; bytes: number } | { ok: false; canceled: true } | Failure;
+
 export type ExportResult =
   | { ok: true; path: string; bytes: number; sha256: string; title: string }
   | { ok: false; canceled: true }

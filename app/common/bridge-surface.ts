@@ -163,6 +163,7 @@ const SURFACE = {
     argOr('turnId', optional(text), nul),
   ).returns<R.StationRecord>(),
   openStudio: request('studio:open', argOr('view', optional(text), emptyText)).returns<R.Done | R.Failure>(),
+  saveReply: request('reply:save', arg('text', text)).returns<R.ReplyFileResult>(),
   convList: request('conv:list').returns<R.ConversationList>(),
   convLoad: request('conv:load', conversationId).returns<R.LoadResult>(),
   convSave: request('conv:save', arg('payload', record).as<ConversationPayload>()).returns<R.SaveResult>(),

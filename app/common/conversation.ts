@@ -17,6 +17,9 @@ export interface TranscriptEntry {
   hostedRunId?: string;
 }
 
+/** A reopened conversation shows its most recent entries first; earlier ones on request, this many at a time. */
+export const SHOWN_MESSAGES = 400;
+
 /** One entry of the model-facing history, sent whole with every chat turn. */
 export interface HistoryEntry {
   role: 'user' | 'assistant';

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
+import { CHAT_REPLY_CAP_BYTES } from '../common/model-history.js';
 import { jsonFileNames, runStoreFor } from '../runs/index.js';
 import { ConversationIndex } from './conversation-index.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
@@ -25,8 +26,8 @@ import {
 export type { ConversationSummary, StoredConversation, TranscriptEntry, WorkflowDraft } from '../common/conversation.js';
 
 export const CONV_ID_RX = /^[a-z0-9][a-z0-9-]{3,40}$/;
-export const MAX_MESSAGES = 400;
-export const MAX_TEXT = 50_000;
+/** One entry's text: room for the longest plain chat reply (4 MiB), kept whole on disk. */
+export const MAX_TEXT = CHAT_REPLY_CAP_BYTES;
 export const MAX_META = 500;
 export const MAX_TITLE = 70;
 export { MAX_WORKFLOW_JSON, MAX_WORKFLOW_DEPTH, MAX_WORKFLOW_NODES } from '../common/workflow-tree.js';
@@ -60,17 +61,16 @@ export function validConversationId(v: unknown): v is string {
   return typeof v === 'string' && CONV_ID_RX.test(v);
 }
 
-/** The transcript rebuilt from whatever the caller sent: valid entries only, the last 400. */
+/** The transcript rebuilt from whatever the caller sent: every valid entry, in order (nothing is dropped for length of the conversation). */
 export function cleanMessages(list: unknown): TranscriptEntry[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter(isValidEntry)
-    .slice(-MAX_MESSAGES)
     .map((m) => {
       const entry: TranscriptEntry = {
         role: m.role,
-        text: m.text.slice(0, MAX_TEXT),
-        meta: typeof m.meta === 'string' ? m.meta.slice(0, MAX_META) : '',
+        text: cut(m.text, MAX_TEXT),
+        meta: typeof m.meta === 'string' ? cut(m.meta, MAX_META) : '',
         context: m.context !== false,
       };
       if (m.role === 'bot' && typeof m.hostedRunId === 'string' && HOSTED_RUN_RX.test(m.hostedRunId)) {
@@ -113,7 +113,7 @@ export function cleanWorkflow(value: unknown): WorkflowDraft {
 export function convTitleFrom(messages: ReadonlyArray<{ role: string; text: string }>, fallback?: unknown): string {
   const first = messages.find((m) => m.role === 'user');
   const pick = (v: unknown) => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
-  return (pick(first?.text) || pick(fallback) || 'New chat').slice(0, MAX_TITLE);
+  return cut(pick(first?.text) || pick(fallback) || 'New chat', MAX_TITLE);
 }
 
 /** The list row of a stored record, or null when its id breaks the rule. */
@@ -326,7 +326,7 @@ export class ConversationStore {
       const messages = list
         .filter(isValidEntry)
         .slice(-200)
-        .map((m) => ({ role: m.role, text: m.text.slice(0, 20_000), meta: typeof m.meta === 'string' ? m.meta.slice(0, 60) : '' }));
+        .map((m) => ({ role: m.role, text: cut(m.text, 20_000), meta: typeof m.meta === 'string' ? cut(m.meta, 60) : '' }));
       writeFileAtomic(this.legacyFile, JSON.stringify({ messages }));
       return { ok: true };
     } catch (e) {

@@ -123,6 +123,40 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, opts:
   syncDir(path.dirname(file));
 }
 
+/** The name rule of a `unique` temp file: the target's name, a dot, 12 hex digits, ".tmp". */
+export const UNIQUE_TEMP_RX = /^(.+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Remove the `unique` temp files of a folder that a write left behind when its process was
+ * killed: those older than `maxAgeMs` (by the system's clock, as their times are) whose
+ * target name passes `isOwn`. A write in progress is younger than that and is left alone.
+ * Returns how many went; a missing folder has none.
+ */
+export function removeStaleTemps(dir: string, maxAgeMs: number, isOwn: (target: string) => boolean): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  const now = Date.now();
+  for (const name of names) {
+    const m = UNIQUE_TEMP_RX.exec(name);
+    if (!m || !isOwn(m[1])) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = fs.lstatSync(file);
+      if (!st.isFile() || now - st.mtimeMs < maxAgeMs) continue;
+      fs.unlinkSync(file);
+      removed++;
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  return removed;
+}
+
 /**
  * Create `file` anew with `data` (mode 0600), never replacing anything: false when the
  * name is taken. A write that fails removes the file it created. The folder must exist.

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
+import { cut } from '../common/text.js';
 
 export const DEFAULT_STATION_URL = 'http://127.0.0.1:8799';
 
@@ -42,7 +43,7 @@ export function loadSettings(userDataDir: string): Settings {
 
 function text(v: unknown, fallback: string, max: number): string {
   const s = v === undefined || v === null ? '' : String(v);
-  return (s === '' ? fallback : s).slice(0, max);
+  return cut(s === '' ? fallback : s, max);
 }
 
 /** The clean record, by the save-time rules; exactly six keys in a fixed order. */

@@ -176,8 +176,7 @@ function printableSources(sources: unknown): Source[] {
 
 /** The first n UTF-16 code units, less half a surrogate pair left at the end (it would print and save as "�"). */
 export function cutUnits(text: string, n: number): string {
-  const head = text.slice(0, n);
-  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
+  return cut(text, n);
 }
 
 export function markdownTitle(title: unknown): string {

@@ -97,7 +97,7 @@ export const defaultRuntimeRunner: RuntimeRunner = {
         resolve({ code: -1, stdout: '', stderr: errorText(e) });
         return;
       }
-      const keep = (have: string, d: string) => (have.length < MAX_OUTPUT ? (have + d).slice(0, MAX_OUTPUT) : have);
+      const keep = (have: string, d: string) => (have.length < MAX_OUTPUT ? cut(have + d, MAX_OUTPUT) : have);
       child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout = keep(stdout, d)));
       child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr = keep(stderr, d)));
       const timer = setTimeout(() => {
@@ -292,7 +292,7 @@ export type PullResult = { ok: true; model: string } | { ok: false; error: strin
 /** The name a pull asks for: the tag as text, "llama3.2" when none is given, at most 60 characters. */
 export function pullName(tag: unknown): string {
   const text = typeof tag === 'string' ? tag : typeof tag === 'number' && Number.isFinite(tag) ? String(tag) : '';
-  return (text.trim() ? text : DEFAULT_PULL_MODEL).slice(0, MAX_PULL_NAME);
+  return cut(text.trim() ? text : DEFAULT_PULL_MODEL, MAX_PULL_NAME);
 }
 
 function finiteOr0(v: unknown): number {

@@ -1,6 +1,7 @@
 // The current conversation: its id, the model-facing history, the saved transcript and
 // the workflow draft, and saving them. No view owns it; views subscribe to its events.
 import { Emitter } from './emitter.js';
+import { historyContent } from '../common/model-history.js';
 import type { SaveResult } from '../common/bridge-records.js';
 import {
   TRANSCRIPT_ROLES,
@@ -68,8 +69,9 @@ export class ConversationModel {
     return this.draft;
   }
 
+  /** A reply too long to go back to the model whole goes in cut (the transcript keeps it whole). */
   addHistory(entry: HistoryEntry): void {
-    this.historyList.push(entry);
+    this.historyList.push(entry.role === 'assistant' ? { role: 'assistant', content: historyContent(entry.content) } : entry);
   }
 
   /**
@@ -140,7 +142,7 @@ export class ConversationModel {
       const m = entryOf(item);
       if (!m) continue;
       this.entries.push(m);
-      if (m.context && m.role !== 'sys') this.historyList.push({ role: m.role === 'user' ? 'user' : 'assistant', content: m.text });
+      if (m.context && m.role !== 'sys') this.addHistory({ role: m.role === 'user' ? 'user' : 'assistant', content: m.text });
     }
     const wf: Partial<WorkflowDraft> = conv.workflow && typeof conv.workflow === 'object' ? conv.workflow : {};
     const tree = Array.isArray(wf.tree) ? wf.tree : [];

@@ -3,11 +3,13 @@
 // painted at most once per animation frame. It redraws itself when another
 // conversation becomes current.
 import { el, byId } from './dom.js';
-import { mdRender, StreamingMarkdown } from './markdown.js';
+import { StreamingMarkdown } from './markdown.js';
+import { drawReply, streamedPart } from './long-reply.js';
 import { icon } from './icons.js';
 import { visibleAnswer } from '../common/readiness.js';
+import { cut } from '../common/text.js';
 import type { DeltaEvent, StageEvent } from '../common/bridge-records.js';
-import type { TranscriptEntry, TranscriptRole } from '../common/conversation.js';
+import { SHOWN_MESSAGES, type TranscriptEntry, type TranscriptRole } from '../common/conversation.js';
 import type { ConversationModel } from './conversation.js';
 import type { Registry } from './registry.js';
 
@@ -151,7 +153,7 @@ export class MessageList {
   /** Counts redraws, so the older messages of a conversation left meanwhile stop coming. */
   private drawRun = 0;
   /** A reopened conversation whose messages from `start` on are in the list, `first` the topmost. */
-  private fill: { transcript: readonly TranscriptEntry[]; start: number; first: ChildNode | null } | null = null;
+  private fill: { transcript: readonly TranscriptEntry[]; start: number; floor: number; first: ChildNode | null; earlier: HTMLElement | null } | null = null;
   private scrollPending = false;
   /** Turns whose reply is final or stopped: their late deltas and stages are dropped. */
   private readonly finalizedTurns = new Set<string>();
@@ -355,7 +357,7 @@ export class MessageList {
     line.textContent = stage === 'waiting' ? label : `${label}  ·  ${seconds(at - tl.t0, 1)}s`;
     tl.entries.append(line);
     if (!d) {
-      tl.label = label.length > 96 ? label.slice(0, 93) + '…' : label;
+      tl.label = label.length > 96 ? cut(label, 93) + '…' : label;
       tl.header.textContent = tl.label;
     }
     if (stage === 'waiting') tl.waitLine = line;
@@ -406,7 +408,7 @@ export class MessageList {
     const visible = b ? visibleAnswer(b.raw) : '';
     if (!b || !visible.trim()) return '';
     b.body.replaceChildren();
-    mdRender(b.body, visible);
+    b.body.after(...drawReply(b.body, visible));
     const entry: TranscriptEntry = { role: 'bot', text: visible, meta: '', context: false };
     this.entryOf.set(b.msg, entry);
     this.conversation.append(entry);
@@ -444,9 +446,9 @@ export class MessageList {
     const visible = visibleAnswer(finalText);
     b.body.classList.remove('streaming');
     b.body.replaceChildren();
-    mdRender(b.body, visible);
+    const notes = drawReply(b.body, visible);
     b.msg.classList.remove('stream');
-    if (meta) b.body.after(metaPill(meta));
+    b.body.after(...(meta ? [metaPill(meta)] : []), ...notes);
     const entry: TranscriptEntry = { role: 'bot', text: visible, meta: meta || '', context: true };
     this.entryOf.set(b.msg, entry);
     this.conversation.append(entry);
@@ -482,14 +484,17 @@ export class MessageList {
     for (const node of Array.from(this.list().children)) if (node.id !== 'hero') node.remove();
     if (reopened) {
       const transcript = this.conversation.transcript.slice();
-      const start = Math.max(0, transcript.length - REOPEN_AT_ONCE);
+      // The most recent SHOWN_MESSAGES are drawn; earlier ones when asked for (the file keeps them all).
+      const floor = Math.max(0, transcript.length - SHOWN_MESSAGES);
+      const start = Math.max(floor, transcript.length - REOPEN_AT_ONCE);
       const shown = this.messagesFragment(transcript, start, transcript.length);
-      this.fill = { transcript, start, first: shown.firstChild };
+      this.fill = { transcript, start, floor, first: shown.firstChild, earlier: null };
       this.list().append(shown);
+      if (floor > 0) this.offerEarlier();
       this.markLatest();
       this.scrollToBottom();
       const older = () => {
-        if (run !== this.drawRun || !this.fill || this.fill.start === 0) return;
+        if (run !== this.drawRun || !this.fill || this.fill.start <= this.fill.floor) return;
         this.drawOlder(this.fill.start - REOPEN_SLICE);
         setTimeout(older, 0);
       };
@@ -502,9 +507,9 @@ export class MessageList {
   /** Draw the reopened conversation's messages from `from` on that are not in the list yet, above the others. */
   private drawOlder(from: number): void {
     const f = this.fill;
-    if (!f || f.start === 0 || !f.first || f.first.parentNode !== this.list()) return;
+    if (!f || f.start <= f.floor || !f.first || f.first.parentNode !== this.list()) return;
     const to = f.start;
-    const start = Math.max(0, from);
+    const start = Math.max(f.floor, from);
     if (start >= to) return;
     const slice = this.messagesFragment(f.transcript, start, to);
     const box = byId('scroller');
@@ -524,6 +529,8 @@ export class MessageList {
    */
   messageAt(index: number): HTMLElement | null {
     if (index < 0) return null;
+    // A jump far up (a search hit) draws everything: find-in-page then reaches all of it.
+    if (this.fill && index < this.fill.floor) this.lowerFloor(0);
     if (this.fill && index < this.fill.start) this.drawOlder(index);
     const offset = this.fill ? this.fill.start : 0;
     return this.list().querySelectorAll<HTMLElement>(':scope > .msg')[index - offset] ?? null;
@@ -544,6 +551,35 @@ export class MessageList {
     return all;
   }
 
+  /** Let the reopened conversation's drawing go down to `index` (at least one more page). */
+  private lowerFloor(index: number): void {
+    const f = this.fill;
+    if (!f) return;
+    f.floor = index === 0 ? 0 : Math.max(0, Math.min(index, f.floor - SHOWN_MESSAGES));
+    if (f.floor === 0) f.earlier?.remove();
+  }
+
+  /** A "Show earlier messages" control above the drawn messages, for the entries below the floor. */
+  private offerEarlier(): void {
+    const f = this.fill;
+    if (!f) return;
+    const btn = el('button', { cls: 'btn earlier', text: 'Show earlier messages', attrs: { type: 'button' } });
+    const row = el('div', { cls: 'earlier-row' }, btn);
+    f.earlier = row;
+    btn.addEventListener('click', () => {
+      if (this.fill !== f || !row.isConnected) return;
+      const box = byId('scroller');
+      const fromBottom = box.scrollHeight - box.scrollTop;
+      this.lowerFloor(f.floor - 1);
+      this.drawOlder(f.floor);
+      // The entries the user was reading stay where they were.
+      box.scrollTop = box.scrollHeight - fromBottom;
+    });
+    const hero = this.list().querySelector('#hero');
+    if (hero) hero.after(row);
+    else this.list().prepend(row);
+  }
+
   /** Empty the timeline and stream tables; cleared timelines stop their clocks. */
   private clearTurns(): void {
     for (const tl of this.timelines.values()) {
@@ -561,7 +597,8 @@ export class MessageList {
     for (const turnId of this.dirty) {
       const b = this.streams.get(turnId);
       if (!b) continue;
-      b.md.update(visibleAnswer(b.raw));
+      // No more than the window draws of one reply.
+      b.md.update(streamedPart(visibleAnswer(b.raw)));
     }
     this.dirty.clear();
     const box = byId('scroller');
@@ -576,12 +613,13 @@ const REOPEN_SLICE = 40;
 
 function messageElement(role: TranscriptRole, text: string, meta: string): HTMLElement {
   const body = el('div', { cls: 'body' });
-  if (role === 'bot') mdRender(body, text);
-  else body.textContent = text;
+  const notes = role === 'bot' ? drawReply(body, text) : [];
+  if (role !== 'bot') body.textContent = text;
   const msg = el('div', { cls: `msg ${role}` });
   if (role === 'bot') msg.append(el('div', { cls: 'mark', text: '✳', attrs: { 'aria-hidden': 'true' } }));
   const col = el('div', { cls: 'col' }, body);
   if (meta) col.append(metaPill(meta));
+  col.append(...notes);
   msg.append(col);
   return msg;
 }

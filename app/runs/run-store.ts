@@ -4,13 +4,15 @@
 // on purpose: two saves on the core's event loop can never interleave.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../core/atomic-file.js';
+import { removeStaleTemps, writeFileAtomic } from '../core/atomic-file.js';
 
 /** Run ids and conversation ids share one rule. */
 export const RUN_ID_RX = /^[a-z0-9][a-z0-9-]{3,40}$/;
 export const RUN_MAX_BYTES = 4_194_304;
 export const RUN_TTL_MS = 604_800_000;
 export const RUN_SCHEMA = 1;
+/** A save's temp file older than this was left by a save that never finished (its process was killed). */
+export const RUN_TEMP_STALE_MS = 60_000;
 
 export const RUN_MSG = {
   badRunId: 'Invalid run id',
@@ -114,9 +116,15 @@ export class RunStore {
     return rec as RunRecord;
   }
 
+  /** Remove this store's own temp files left by saves that never finished (older than a minute); how many went. */
+  removeStaleTemps(): number {
+    return removeStaleTemps(this.dir, RUN_TEMP_STALE_MS, (target) => target.endsWith('.json') && validRunId(target.slice(0, -'.json'.length)));
+  }
+
   /** The conversation's readable records, newest first; expired files of any conversation are deleted. */
   list(conversation: string): RunList {
     if (!validRunId(conversation)) throw new Error(RUN_MSG.badConversation);
+    this.removeStaleTemps();
     const records: RunRecord[] = [];
     const errors: string[] = [];
     for (const name of this.names()) {

@@ -13,6 +13,7 @@ import { documentsDir, userDataDir } from './paths.js';
 import { createPdfPrinter } from './pdf-printer.js';
 import { hostedFetch } from './hosted-fetch.js';
 import type { ShellFacilities } from './facilities.js';
+import { KeyedPages } from './keyed-launch.js';
 import type { RequestSource } from '../common/bridge-surface.js';
 
 export interface DesktopShellOptions {
@@ -34,12 +35,18 @@ export class DesktopShell extends EventEmitter {
   private readonly viewers = new Set<BrowserContext>();
   readonly system: SystemIntegration;
   private readonly printer;
+  /** Paths of the files the user picked or dropped in this run. */
+  private readonly userChosen = new Set<string>();
+  /** Forwarding pages for addresses that carry a secret. */
+  private readonly keyedPages: KeyedPages;
 
   constructor(private readonly opts: DesktopShellOptions) {
     super();
     this.system = opts.system ?? new SystemIntegration();
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     this.printer = createPdfPrinter({ executablePath: opts.executablePath, chromiumSandbox: !asRoot });
+    this.keyedPages = new KeyedPages(path.join(userDataDir(opts.env), 'launch'));
+    this.keyedPages.sweep();
   }
 
   get userDataDir(): string {
@@ -55,6 +62,7 @@ export class DesktopShell extends EventEmitter {
       devtoolsPort: this.opts.devtoolsPort,
       onInvoke: this.opts.onInvoke,
       onOpenExternal: (url) => this.openAddress(url),
+      onUserChoseFile: (p) => this.recordUserChoice(p),
       onClosed: () => {
         if (this.window === win) this.window = null;
         this.emit('window-all-closed');
@@ -66,6 +74,11 @@ export class DesktopShell extends EventEmitter {
     return win;
   }
 
+  /** Count a path as chosen by the user in this run (the picker, a drop, or the demo's file). */
+  recordUserChoice(file: string): void {
+    if (file) this.userChosen.add(path.resolve(file));
+  }
+
   /** The facilities core modules receive. */
   facilities(): ShellFacilities {
     const sys = this.system;
@@ -73,13 +86,15 @@ export class DesktopShell extends EventEmitter {
     return {
       userDataDir: () => userDataDir(env),
       documentsDir: () => documentsDir(env),
+      userChosePath: (p) => typeof p === 'string' && p !== '' && path.isAbsolute(p) && this.userChosen.has(path.resolve(p)),
       showOpenDialog: async () => (this.window ? this.window.pickFile() : null),
       showSaveDialog: (o) => sys.showSaveDialog(o),
       // The system's dialog where there is one, else one over the window that only the person can answer.
-      confirm: async (m) => (sys.hasConfirmDialog() ? sys.confirm(m) : this.window ? this.window.confirm(m) : false),
+      confirm: async (m, accept) => (sys.hasConfirmDialog() ? sys.confirm(m) : this.window ? this.window.confirm(m, accept) : false),
       revealFile: (p) => sys.revealFile(p),
       openPath: (p) => sys.openPath(p),
       openExternal: (u) => this.openAddress(u),
+      openKeyedAddress: (u) => this.openKeyedAddress(u),
       printToPdf: (html) => this.printer.printToPdf(html),
       showPdf: (p) => this.showPdf(p),
       writeClipboard: (t) => sys.writeClipboard(t),
@@ -119,6 +134,28 @@ export class DesktopShell extends EventEmitter {
       systemFailure = e instanceof Error ? e.message : String(e);
     }
     if (!isWebAddress(url)) throw new Error(systemFailure);
+    if (this.opts.headless) throw new Error(`${systemFailure}; no window can be shown in a headless run`);
+    try {
+      await this.openViewer(url, 1100, 800);
+    } catch (e) {
+      throw new Error(`${systemFailure}; the app's own browser could not open it either (${e instanceof Error ? e.message : String(e)})`);
+    }
+  }
+
+  /**
+   * An address that carries a secret, kept off every command line: the system browser gets
+   * a forwarding page's path; when it cannot take it, the shell's own browser loads the
+   * address after launch. Failures name the opener, never the address.
+   */
+  async openKeyedAddress(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error('Only http and https addresses open in the browser');
+    let systemFailure: string;
+    try {
+      await this.system.openLocalPage(this.keyedPages.write(url));
+      return;
+    } catch (e) {
+      systemFailure = e instanceof Error ? e.message : String(e);
+    }
     if (this.opts.headless) throw new Error(`${systemFailure}; no window can be shown in a headless run`);
     try {
       await this.openViewer(url, 1100, 800);
@@ -170,5 +207,6 @@ export class DesktopShell extends EventEmitter {
     for (const v of this.viewers) await v.close().catch(() => {});
     this.browsers.clear();
     await this.printer.close().catch(() => {});
+    this.keyedPages.removeAll();
   }
 }

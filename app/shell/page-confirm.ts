@@ -14,7 +14,7 @@ export const CONFIRM_TIMEOUT_MS = 300_000;
 export const CONFIRM_HOST_ATTR = 'data-tw-confirm';
 
 /** The dialog, as a script for the isolated world; `send` is the world's own binding. */
-function dialogScript(binding: string, message: string): string {
+function dialogScript(binding: string, message: string, accept: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   delete globalThis[${JSON.stringify(binding)}];
@@ -27,7 +27,7 @@ function dialogScript(binding: string, message: string): string {
   const box = document.createElement('div');
   box.setAttribute('role', 'alertdialog');
   box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-label', 'Confirm installation');
+  box.setAttribute('aria-label', ${JSON.stringify(`Confirm: ${accept}`)});
   box.style.cssText = 'max-width:560px;margin:20px;padding:18px 20px;border-radius:14px;font:14px/1.5 system-ui,sans-serif;box-shadow:0 8px 28px rgba(0,0,0,.35);'
     + (dark ? 'background:#26282b;color:#e8e6e3;border:1px solid #3c3f43;' : 'background:#fff;color:#1f2328;border:1px solid #d3cfc7;');
   const title = document.createElement('div');
@@ -47,7 +47,7 @@ function dialogScript(binding: string, message: string): string {
     return b;
   };
   const no = button('Cancel', false);
-  const yes = button('Install', true);
+  const yes = button(${JSON.stringify(accept)}, true);
   let done = false;
   const answer = (ok) => {
     if (done) return;
@@ -70,7 +70,7 @@ function dialogScript(binding: string, message: string): string {
  * Ask the person in the page; resolves true only for a real click (or Enter) on
  * "Install". Declines when dismissed, unanswered in time, or when the page goes away.
  */
-export async function confirmInPage(context: BrowserContext, page: Page, message: string, timeoutMs = CONFIRM_TIMEOUT_MS): Promise<boolean> {
+export async function confirmInPage(context: BrowserContext, page: Page, message: string, timeoutMs = CONFIRM_TIMEOUT_MS, accept = 'Install'): Promise<boolean> {
   if (page.isClosed()) return false;
   const cdp = await context.newCDPSession(page);
   const world = `tw-confirm-${crypto.randomUUID()}`;
@@ -91,7 +91,7 @@ export async function confirmInPage(context: BrowserContext, page: Page, message
       onClose = () => resolve(false);
       page.once('close', onClose);
     });
-    await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: dialogScript(binding, message) });
+    await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: dialogScript(binding, message, accept) });
     return await answer;
   } catch {
     return false;

@@ -66,7 +66,20 @@ export class SystemIntegration {
    */
   async openExternal(url: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error('Only http and https addresses open in the browser');
-    const [cmd, args] = opener(this.platform, url);
+    await this.handOver(url);
+  }
+
+  /**
+   * Hand a local web page (an .html file of the app's own) to the system's handler for
+   * such pages, the browser, as `openExternal` hands over an address.
+   */
+  async openLocalPage(file: string): Promise<void> {
+    if (!path.isAbsolute(file) || !/\.html$/i.test(file)) throw new Error('Only an absolute path of a local .html page can be opened');
+    await this.handOver(file);
+  }
+
+  private async handOver(target: string): Promise<void> {
+    const [cmd, args] = opener(this.platform, target);
     if (this.platform === 'linux' && !this.runner.has(cmd)) throw new Error(`no system opener (${cmd} is not installed)`);
     let timer: NodeJS.Timeout | undefined;
     const handedOver = new Promise<null>((resolve) => {

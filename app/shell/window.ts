@@ -10,12 +10,17 @@ import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, FILES_KEY
 import { EventDelivery, type PageEvent } from './event-delivery.js';
 import { answerText, readArguments } from './bridge-wire.js';
 import type { RequestSource } from '../common/bridge-surface.js';
+import { PREDICTION_FEATURES, lockdownInitScript, lockdownSwitches, writeLockedPreferences } from './page-lockdown.js';
+import { APP_ORIGIN, APP_PAGE, guardNavigation, isAppFrame } from './navigation-guard.js';
 import { confirmInPage } from './page-confirm.js';
 
-export const APP_ORIGIN = 'https://app.tarnwell.invalid';
-export const APP_PAGE = `${APP_ORIGIN}/renderer/index.html`;
+export { APP_ORIGIN, APP_PAGE } from './navigation-guard.js';
 
-/** Scripts and style sheets from the app only, inline style attributes, images from the app or data:, no connections. */
+/**
+ * Scripts and style sheets from the app only, inline style attributes, images from the app
+ * or data:, no connections, no frames, workers or form targets. app/renderer/index.html
+ * carries the same policy in its meta tag.
+ */
 export const CONTENT_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
@@ -27,6 +32,7 @@ export const CONTENT_POLICY = [
   "media-src 'none'",
   "object-src 'none'",
   "frame-src 'none'",
+  "child-src 'none'",
   "worker-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
@@ -62,6 +68,8 @@ export interface WindowOptions {
   onOpenExternal(url: string): Promise<void>;
   /** The window was closed by the user. */
   onClosed(): void;
+  /** A file the user picked or dropped was resolved to this path (the shell's own record of user choices). */
+  onUserChoseFile?(path: string): void;
 }
 
 /** Map a request URL of the private origin to a file below the app root, or null. */
@@ -88,6 +96,9 @@ export function resolveAppFile(appRoot: string, url: string): string | null {
 /** What the bridge script keeps in the page under its symbol keys (bridge-script.ts). */
 type PageSlots = Record<symbol, unknown>;
 type PageFiles = Map<string, File>;
+
+/** The answer to a request from anything but the app page. */
+export const NOT_THE_APP = Object.freeze({ ok: false, error: 'Refused: not the app window' });
 
 export const MIN_WIDTH = 520;
 export const MIN_HEIGHT = 480;
@@ -116,7 +127,9 @@ export class AppWindow {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // One list: a later --disable-features would replace an earlier one.
+      `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', ...PREDICTION_FEATURES].join(',')}`,
+      ...lockdownSwitches(),
       '--password-store=basic',
     ];
     // As root the browser's sandbox cannot run, and the browser warns about the flag that
@@ -125,6 +138,7 @@ export class AppWindow {
     if (!opts.headless) args.push('--app=data:text/html,');
     if (opts.devtoolsPort) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+    writeLockedPreferences(opts.profileDir);
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.executablePath,
       headless: opts.headless,
@@ -149,14 +163,9 @@ export class AppWindow {
     return !!p && p === this.page;
   }
 
+  /** Only the app page's own top-level document, at the app's origin, is the app window. */
   private sourceOf(src: { page: Page | null; frame: { url(): string } }): RequestSource {
-    let sameOrigin = false;
-    try {
-      sameOrigin = new URL(src.frame.url()).origin === APP_ORIGIN;
-    } catch {
-      /* not a URL */
-    }
-    return { fromAppWindow: this.isAppPage(src.page) && src.frame === this.page.mainFrame() && sameOrigin };
+    return { fromAppWindow: this.isAppPage(src.page) && isAppFrame(this.page, src.frame) };
   }
 
   private async wire(): Promise<void> {
@@ -164,9 +173,14 @@ export class AppWindow {
     await context.route('**/*', (route) => this.serve(route));
     // The content policy already forbids sockets; refuse them here too, before any connection.
     await context.routeWebSocket(() => true, (ws) => ws.close({ code: 1008, reason: 'refused' }));
+    // Nothing but the app page's own document reaches the core: not a popup, a frame, or a
+    // document the page navigated to (blob:, about:blank), even for the moment before the
+    // navigation guard sends it back.
     await context.exposeBinding(INVOKE_BINDING, async (src, channel: unknown, sent: unknown) => {
+      const source = this.sourceOf(src);
+      if (!source.fromAppWindow) return answerText(NOT_THE_APP);
       const args = readArguments(sent);
-      return answerText(args.ok ? await opts.onInvoke(this.sourceOf(src), channel, args.args) : args);
+      return answerText(args.ok ? await opts.onInvoke(source, channel, args.args) : args);
     });
     await context.exposeBinding(DROP_BINDING, async (src, id: unknown) => {
       if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';
@@ -182,12 +196,16 @@ export class AppWindow {
         return e instanceof Error ? e.message : String(e);
       }
     });
+    // Ahead of the bridge, in every document the page gets: WebRTC is gone before any script runs.
+    await context.addInitScript({ content: lockdownInitScript() });
     await context.addInitScript({ content: bridgeInitScript() });
     // A second window is never opened: popups are closed, http(s) targets go to the system browser.
     context.on('page', (p) => {
       if (this.isAppPage(p)) return;
       setTimeout(() => void p.close().catch(() => {}), 1500);
     });
+    // The top-level frame shows the app page and nothing else.
+    guardNavigation(page);
     page.on('close', () => opts.onClosed());
     // The browser itself went away (closed from the desktop, or crashed).
     context.on('close', () => opts.onClosed());
@@ -237,8 +255,8 @@ export class AppWindow {
   }
 
   /** Ask the person over the page; only their own click confirms (see page-confirm.ts). */
-  confirm(message: string): Promise<boolean> {
-    return confirmInPage(this.context, this.page, message);
+  confirm(message: string, accept?: string): Promise<boolean> {
+    return confirmInPage(this.context, this.page, message, undefined, accept);
   }
 
   /** Push an event to the page; never throws, never waits. */
@@ -260,7 +278,10 @@ export class AppWindow {
       });
       if (!result.objectId) return '';
       const info = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
-      return typeof info.path === 'string' ? info.path : '';
+      // Only a file the user gave the page (a drop, the picker) has a path at all.
+      const found = typeof info.path === 'string' ? info.path : '';
+      if (found) this.opts.onUserChoseFile?.(found);
+      return found;
     } catch {
       return '';
     } finally {

@@ -16,7 +16,8 @@ import {
   STATION_FILES,
   STATION_PATHS,
 } from '../../protocol/index.js';
-import { AbortedError, type StationClient, type StreamRecord } from './types.js';
+import { cut } from '../common/text.js';
+import { AbortedError, type StationClient, type StreamOptions, type StreamRecord } from './types.js';
 
 export const DEFAULT_BASE = DEFAULT_STATION_BASE;
 export const DEFAULT_IDLE_TIMEOUT_MS = 310_000;
@@ -90,6 +91,8 @@ function failure(text: string): Error {
 }
 
 interface Exchange {
+  /** The station address this exchange goes to (fixed when its request began). */
+  base: string;
   method: string;
   path: string;
   /** JSON text of the body, or undefined for no body. */
@@ -103,7 +106,8 @@ interface Exchange {
 
 export class HttpStationClient implements StationClient {
   private base = DEFAULT_BASE;
-  private token: string | null = null;
+  /** The session token and the address of the station that gave it; it is sent nowhere else. */
+  private held: { base: string; token: string } | null = null;
   private assistantOptions: () => Record<string, unknown> = () => ({});
   private readonly env: NodeJS.ProcessEnv;
   private readonly fixedWorkspace?: string;
@@ -122,7 +126,10 @@ export class HttpStationClient implements StationClient {
   }
 
   setBase(address: unknown): void {
-    if (isLoopbackBase(address)) this.base = address;
+    if (!isLoopbackBase(address) || address === this.base) return;
+    this.base = address;
+    // The token belongs to the station at the old address; it never travels to another.
+    this.held = null;
   }
 
   setAssistantOptions(fn: () => Record<string, unknown>): void {
@@ -171,11 +178,11 @@ export class HttpStationClient implements StationClient {
           /* the request is already gone */
         }
       };
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: this.base };
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: x.base };
       if (x.bodyText !== undefined) headers['Content-Length'] = String(Buffer.byteLength(x.bodyText));
       Object.assign(headers, x.headers);
       try {
-        req = http.request(this.base + x.path, { method: x.method, headers, agent: false });
+        req = http.request(x.base + x.path, { method: x.method, headers, agent: false });
       } catch (e) {
         return fail(e instanceof Error ? e : failure(String(e)));
       }
@@ -203,7 +210,18 @@ export class HttpStationClient implements StationClient {
     });
   }
 
-  async rawRequest(
+  rawRequest(
+    method: string,
+    reqPath: string,
+    body?: unknown,
+    headers?: Record<string, string> | null,
+    signal?: AbortSignal | null,
+  ): Promise<{ status: number; body: string }> {
+    return this.rawAt(this.base, method, reqPath, body, headers, signal);
+  }
+
+  private async rawAt(
+    base: string,
     method: string,
     reqPath: string,
     body?: unknown,
@@ -212,6 +230,7 @@ export class HttpStationClient implements StationClient {
   ): Promise<{ status: number; body: string }> {
     const chunks: Buffer[] = [];
     const status = await this.exchange({
+      base,
       method,
       path: reqPath,
       bodyText: body === undefined || body === null ? undefined : JSON.stringify(body),
@@ -222,33 +241,47 @@ export class HttpStationClient implements StationClient {
     return { status, body: Buffer.concat(chunks).toString('utf8') };
   }
 
-  /** Fetch a fresh token with the nonce given; the held token becomes what came back (possibly none). */
-  private async fetchSessionToken(nonce: string | null, signal?: AbortSignal | null): Promise<void> {
+  /** The token held for the station at `base`, or null. */
+  private tokenFor(base: string): string | null {
+    return this.held && this.held.base === base ? this.held.token : null;
+  }
+
+  /**
+   * Fetch a fresh token from the station at `base` with the nonce given; the held token
+   * becomes what came back (possibly none). A fetch that ends after the address changed
+   * keeps nothing.
+   */
+  private async fetchSessionToken(base: string, nonce: string | null, signal?: AbortSignal | null): Promise<void> {
     if (!nonce) {
-      this.token = null;
+      if (this.base === base) this.held = null;
       return;
     }
     const page = `${STATION_PATHS.studio}?${SESSION.query}=${encodeURIComponent(nonce)}`;
-    const r = await this.rawRequest('GET', page, undefined, null, signal);
-    this.token = r.status === 200 ? findSessionToken(r.body) : null;
+    const r = await this.rawAt(base, 'GET', page, undefined, null, signal);
+    if (this.base !== base) return;
+    const token = r.status === 200 ? findSessionToken(r.body) : null;
+    this.held = token ? { base, token } : null;
   }
 
-  private authHeaders(nonce: string | null): Record<string, string> {
+  private authHeaders(base: string, nonce: string | null): Record<string, string> {
     const h: Record<string, string> = {};
     if (nonce) h.Cookie = `${SESSION.cookie}=${nonce}`;
-    if (this.token) h[SESSION.header] = this.token;
+    const token = this.tokenFor(base);
+    if (token) h[SESSION.header] = token;
     return h;
   }
 
   async authedRequest(method: string, reqPath: string, body?: unknown, signal?: AbortSignal | null): Promise<{ status: number; json: unknown }> {
+    // One address for the whole request, renewal included.
+    const base = this.base;
     let nonce = await this.readNonce();
-    if (!this.token) await this.fetchSessionToken(nonce, signal);
-    let r = await this.rawRequest(method, reqPath, body, this.authHeaders(nonce), signal);
+    if (!this.tokenFor(base)) await this.fetchSessionToken(base, nonce, signal);
+    let r = await this.rawAt(base, method, reqPath, body, this.authHeaders(base, nonce), signal);
     if (r.status === 403) {
       // The station restarted since the token was fetched: renew once, with its current nonce.
       nonce = await this.readNonce();
-      await this.fetchSessionToken(nonce, signal);
-      if (this.token) r = await this.rawRequest(method, reqPath, body, this.authHeaders(nonce), signal);
+      await this.fetchSessionToken(base, nonce, signal);
+      if (this.tokenFor(base)) r = await this.rawAt(base, method, reqPath, body, this.authHeaders(base, nonce), signal);
     }
     let json: unknown = null;
     try {
@@ -278,27 +311,31 @@ export class HttpStationClient implements StationClient {
     body: unknown,
     onRecord: (rec: StreamRecord) => void,
     signal?: AbortSignal | null,
+    opts: StreamOptions = {},
   ): Promise<{ status: number }> {
+    const base = this.base;
     for (let attempt = 1; ; attempt++) {
       const payload = this.streamBody(body);
       const nonce = await this.readNonce();
-      if (!this.token) await this.fetchSessionToken(nonce, signal);
+      if (!this.tokenFor(base)) await this.fetchSessionToken(base, nonce, signal);
       if (signal?.aborted) throw new AbortedError();
-      const status = await this.streamOnce(reqPath, payload, nonce, onRecord, signal);
+      const status = await this.streamOnce(base, reqPath, payload, nonce, onRecord, signal, opts);
       if (status !== 403 || attempt >= 2) return { status };
-      await this.fetchSessionToken(await this.readNonce(), signal);
-      if (!this.token) return { status };
+      await this.fetchSessionToken(base, await this.readNonce(), signal);
+      if (!this.tokenFor(base)) return { status };
     }
   }
 
   private async streamOnce(
+    base: string,
     reqPath: string,
     payload: unknown,
     nonce: string | null,
     onRecord: (rec: StreamRecord) => void,
-    signal?: AbortSignal | null,
+    signal: AbortSignal | null | undefined,
+    opts: StreamOptions,
   ): Promise<number> {
-    const reader = new NdjsonReader();
+    const reader = new NdjsonReader({ maxLineChars: opts.maxLineChars });
     const refusalDecoder = new StringDecoder('utf8');
     let refused = false;
     let refusal = '';
@@ -311,23 +348,24 @@ export class HttpStationClient implements StationClient {
         }
       }
     };
-    const token = this.token;
+    const token = this.tokenFor(base);
     const status = await this.exchange({
+      base,
       method: 'POST',
       path: reqPath,
       bodyText: JSON.stringify(payload),
-      headers: this.authHeaders(nonce),
+      headers: this.authHeaders(base, nonce),
       signal,
       onStatus: (s) => {
         refused = s === 403;
       },
       onChunk: (chunk) => {
         if (!refused) return deliver(reader.push(chunk));
-        if (refusal.length < TRACE_KEEP_CHARS) refusal = (refusal + refusalDecoder.write(chunk)).slice(0, TRACE_KEEP_CHARS);
+        if (refusal.length < TRACE_KEEP_CHARS) refusal = cut(refusal + refusalDecoder.write(chunk), TRACE_KEEP_CHARS);
       },
     });
     if (refused) {
-      this.trace403(reqPath, (refusal + refusalDecoder.end()).slice(0, TRACE_KEEP_CHARS), [nonce, token]);
+      this.trace403(reqPath, cut(refusal + refusalDecoder.end(), TRACE_KEEP_CHARS), [nonce, token]);
       return status;
     }
     deliver(reader.end());
@@ -346,7 +384,7 @@ export class HttpStationClient implements StationClient {
       cleanPath = cleanPath.split(s).join('[redacted]');
     }
     try {
-      fs.appendFileSync(file, JSON.stringify({ at: Date.now(), http403: cleanPath, body: clean.slice(0, TRACE_BODY_CHARS) }) + '\n');
+      fs.appendFileSync(file, JSON.stringify({ at: Date.now(), http403: cleanPath, body: cut(clean, TRACE_BODY_CHARS) }) + '\n');
     } catch {
       /* tracing is best effort */
     }

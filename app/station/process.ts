@@ -8,6 +8,7 @@ import path from 'node:path';
 import { STATION_DIRS, STATION_ENV, STATION_FILES, STATION_PATHS } from '../../protocol/index.js';
 import { basePort } from './client.js';
 import type { StationClient } from './types.js';
+import { currentUid, isStationLauncher, processFacts, type ProcessFacts } from './station-identity.js';
 
 export type StationErrorCode = 'not_installed' | 'no_python' | 'start_failed' | 'manual_restart' | 'not_found' | 'still_running';
 
@@ -37,6 +38,8 @@ export interface StationProcessOptions {
   killAfterMs?: number;
   /** How long the version check waits for an answer. */
   checkTimeoutMs?: number;
+  /** What the system says about a listening process (its command line, folder and user). */
+  processFacts?: (pid: number) => Promise<ProcessFacts | null>;
 }
 
 const PROBE_TIMEOUT_MS = 5000;
@@ -77,6 +80,7 @@ export class StationProcess {
   private readonly stopTries: number;
   private readonly killAfterMs: number;
   private readonly checkTimeoutMs: number;
+  private readonly factsOf: (pid: number) => Promise<ProcessFacts | null>;
   private child: Child | null = null;
   /** Set at quit: a start still in flight must not spawn a station nobody will stop. */
   private quitting = false;
@@ -95,6 +99,7 @@ export class StationProcess {
     this.stopTries = opts.stopTries ?? 30;
     this.killAfterMs = opts.killAfterMs ?? 5000;
     this.checkTimeoutMs = opts.checkTimeoutMs ?? 10_000;
+    this.factsOf = opts.processFacts ?? ((pid) => processFacts(pid, this.platform));
   }
 
   stationInstalled(): boolean {
@@ -297,6 +302,18 @@ export class StationProcess {
     });
   }
 
+  /** The listeners that are the installed station launcher run by this user (never the app itself). */
+  private async confirmedStations(pids: number[]): Promise<number[]> {
+    const uid = currentUid();
+    const out: number[] = [];
+    for (const pid of pids) {
+      if (pid === process.pid) continue;
+      const facts = await this.factsOf(pid).catch(() => null);
+      if (facts && isStationLauncher(facts, this.installDir, uid)) out.push(pid);
+    }
+    return out;
+  }
+
   private async restart(extraEnv: Record<string, string>): Promise<StartResult> {
     if (this.child && !this.child.exited) {
       await this.terminate(this.child);
@@ -305,10 +322,10 @@ export class StationProcess {
     } else {
       const port = this.port();
       const pids = Number.isInteger(port) && port > 0 ? await this.listeners(port) : null;
-      if (!pids) return { ok: false, error: 'not_found' };
-      for (const pid of pids) {
-        // Never the app itself, whatever the listing says.
-        if (pid === process.pid) continue;
+      const stations = pids ? await this.confirmedStations(pids) : [];
+      // Whatever else listens on the port is not the station and is never signalled.
+      if (!stations.length) return { ok: false, error: 'not_found' };
+      for (const pid of stations) {
         try {
           process.kill(pid, 'SIGTERM');
         } catch {

@@ -20,7 +20,12 @@ export interface StationClient {
   rawRequest(method: string, path: string, body?: unknown, headers?: Record<string, string> | null, signal?: AbortSignal | null): Promise<{ status: number; body: string }>;
   /** `json` is the parsed answer, or null when it is not JSON. */
   authedRequest(method: string, path: string, body?: unknown, signal?: AbortSignal | null): Promise<{ status: number; json: unknown }>;
-  streamRequest(path: string, body: unknown, onRecord: (rec: StreamRecord) => void, signal?: AbortSignal | null): Promise<{ status: number }>;
+  streamRequest(path: string, body: unknown, onRecord: (rec: StreamRecord) => void, signal?: AbortSignal | null, opts?: StreamOptions): Promise<{ status: number }>;
+}
+
+export interface StreamOptions {
+  /** A line longer than this is no record: it is passed over rather than held in memory. */
+  maxLineChars?: number;
 }
 
 /** The failure of a station request whose signal was aborted. Its message stays "stopped". */

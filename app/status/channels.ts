@@ -39,7 +39,11 @@ export function registerStationChannels(ctx: CoreContext, proc: StationProcess):
     // Always the station's own workspace in the home folder, whatever the client's override says.
     const nonce = await readLaunchNonce(path.join(proc.homeDir, ...STATION_DIRS.workspace));
     try {
-      await ctx.shell.openExternal(studioUrl(ctx.station.BASE, nonce, studioView(view)));
+      // With the key, the address never goes on a command line (it would be readable by
+      // every local user in the process list).
+      const url = studioUrl(ctx.station.BASE, nonce, studioView(view));
+      if (nonce) await ctx.shell.openKeyedAddress(url);
+      else await ctx.shell.openExternal(url);
     } catch (e) {
       // The reason names the opener, never the address (it carries the launch key).
       return { ok: false, error: cut(`Could not open Studio: ${errorText(e)}`, 160) };

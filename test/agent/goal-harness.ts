@@ -51,7 +51,8 @@ export const LONG_BODY =
 
 export function goalHarness(st: DevStation, scope: CleanupScope, opts: { exportDocument?: (pdf: PdfService) => ExportFn } = {}): GoalHarness {
   const docs = tempDir(scope, 'tw-goal-docs-');
-  const h = makeHarness(st, { documentsDir: () => docs, printToPdf: (html: string) => printer().printToPdf(html) } as never);
+  // The attachments these tests pass stand for files the user picked or dropped.
+  const h = makeHarness(st, { documentsDir: () => docs, printToPdf: (html: string) => printer().printToPdf(html), userChosePath: () => true } as never);
   scope.after(() => h.cleanup());
   h.clock.t = Date.now();
   const pdf = registerPdfChannels(h.ctx);

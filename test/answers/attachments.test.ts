@@ -8,13 +8,15 @@ import path from 'node:path';
 import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 import { startStub, type StubStation } from './stub-station.js';
 import { makeHarness, type Harness } from './harness.js';
-import { registerAttachmentChannels, OVER_CAP, UPLOAD_CAP_BYTES } from '../../app/attachments/attachments.js';
+import { registerAttachmentChannels, NOT_CHOSEN, OVER_CAP, UPLOAD_CAP_BYTES } from '../../app/attachments/attachments.js';
 import type { ShellFacilities } from '../../app/shell/facilities.js';
 
 let station: DevStation;
 let stub: StubStation;
 let files: string;
 const cleanups: Array<() => unknown> = [];
+/** The paths the user "picked or dropped" (the shell's record, as the real shell keeps it). */
+const chosen = new Set<string>();
 
 before(async () => {
   files = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-attach-'));
@@ -30,7 +32,7 @@ after(async () => {
 });
 
 function harness(target: { base: string; workspace: string }, shell: Partial<ShellFacilities> = {}): Harness {
-  const h = makeHarness(target, shell);
+  const h = makeHarness(target, { userChosePath: (p) => chosen.has(p), ...shell });
   registerAttachmentChannels(h.ctx);
   cleanups.push(() => h.cleanup());
   return h;
@@ -39,6 +41,7 @@ function harness(target: { base: string; workspace: string }, shell: Partial<She
 function file(name: string, size: number): string {
   const p = path.join(files, name);
   fs.writeFileSync(p, Buffer.alloc(size, 0x61));
+  chosen.add(p);
   return p;
 }
 
@@ -60,9 +63,11 @@ test('a file of 5 242 881 bytes is refused and nothing is sent', async () => {
 const bad: Array<[string, unknown, string | RegExp]> = [
   ['an empty path', '', 'no path'],
   ['no path at all', null, 'no path'],
-  ['a relative path', 'notes.md', 'Not an absolute file path.'],
-  ['a missing file', '/nonexistent-tw-dir/notes.md', /ENOENT/],
+  ['a relative path', 'notes.md', NOT_CHOSEN],
+  ['a path nobody picked or dropped', '/etc/hostname', NOT_CHOSEN],
+  ['a dropped file that is gone since', '/nonexistent-tw-dir/notes.md', /ENOENT/],
 ];
+chosen.add('/nonexistent-tw-dir/notes.md');
 for (const [name, p, want] of bad) {
   test(`file:attachPath refuses ${name}`, async () => {
     const before = stub.count('POST', '/api/upload');
@@ -76,6 +81,7 @@ for (const [name, p, want] of bad) {
 }
 
 test('a folder is not uploaded', async () => {
+  chosen.add(files);
   const r = await harness(stub).call('file:attachPath', files);
   assert.equal(r.ok, false);
 });

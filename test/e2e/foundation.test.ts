@@ -9,10 +9,22 @@ import { spawnDevStation, type DevStation } from '../helpers/devstation.js';
 let station: DevStation;
 let app: LaunchedApp;
 const traffic: string[] = [];
+/** The station-address questions the app put to the user, and the answer the user gives. */
+const asked: string[] = [];
+let agree = true;
 
 before(async () => {
   station = await spawnDevStation({ testHook: true });
-  app = await launchApp({ stationBase: station.base, env: { TARNWELL_CHAT_WS: station.workspace } });
+  app = await launchApp({
+    stationBase: station.base,
+    env: { TARNWELL_CHAT_WS: station.workspace },
+    shellOverrides: {
+      confirm: async (message) => {
+        asked.push(message);
+        return agree;
+      },
+    },
+  });
   // Record everything that crosses the bridge in either direction.
   const invoke = app.core.invoke.bind(app.core);
   app.core.invoke = async (src, channel, args) => {
@@ -124,8 +136,30 @@ test('settings:set reports a failed write and leaves the base address as it was'
   const ok = await call('setSettings', { stationUrl: 'http://localhost:9000' });
   assert.equal(ok.ok, true);
   assert.equal(app.app.ctx.station.BASE, 'http://localhost:9000');
+  assert.match(asked.at(-1)!, /http:\/\/localhost:9000/);
   await call('setSettings', { stationUrl: station.base });
   assert.equal(app.app.ctx.station.BASE, station.base);
+});
+
+test('a new station address applies only when the user agrees; declined, the rest of the record is saved and the address stays', async () => {
+  const before = asked.length;
+  agree = false;
+  try {
+    const r = await call('setSettings', { stationUrl: 'http://127.0.0.1:9', modelChoice: 'local:x' });
+    assert.equal(r.ok, true);
+    assert.equal(r.settings.stationUrl, station.base);
+    assert.equal(r.settings.modelChoice, 'local:x');
+    assert.equal(app.app.ctx.station.BASE, station.base);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(app.userDataDir, 'settings.json'), 'utf8')).stationUrl, station.base);
+    assert.equal(asked.length, before + 1);
+    // The same address as in use, or one that can never apply, asks nothing.
+    await call('setSettings', { stationUrl: station.base });
+    await call('setSettings', { stationUrl: 'http://192.168.1.2:8799' });
+    assert.equal(asked.length, before + 1);
+  } finally {
+    agree = true;
+    await call('setSettings', { stationUrl: station.base });
+  }
 });
 
 test('quitting leaves a station the app did not start running', async () => {

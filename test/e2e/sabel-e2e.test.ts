@@ -183,8 +183,10 @@ test('sabel e2e: out of credits, then a new send submits again', async () => {
 test('sabel e2e: a pending attachment is refused with the upload line and nothing is cleared', async () => {
   const file = path.join(userDataDir, 'notes.txt');
   fs.writeFileSync(file, 'Some notes');
-  const r: any = await page().evaluate((p) => (window as any).__attachPath(p), file);
-  assert.equal(r?.ok, true, JSON.stringify(r));
+  // Picked with the clip button, as the user would (the core attaches only picked or dropped files).
+  page().once('filechooser', (fc) => void fc.setFiles(file));
+  await page().click('#attachBtn');
+  await page().waitForFunction(() => (document.getElementById('attachBar')?.children.length ?? 0) > 0);
   const n = (await submissions()).length;
   await page().fill('#input', 'Summarise my notes');
   await page().press('#input', 'Enter');

@@ -29,10 +29,23 @@ after(async () => {
 const bodies = () => h.page.$$eval('#messages > .msg .body', (els) => els.map((e) => e.textContent));
 const open = (id: string) => h.page.click(`#convList .conv-open[title="Conversation ${id}"]`);
 
-test('a long conversation shows its end at once and then holds every message, in order, scrolled to the end', async () => {
+test('a long conversation shows its end at once, then its newest 400 and the rest on request, in order, scrolled to the end', async () => {
   await open('clonger');
   await h.page.waitForFunction(() => Array.from(document.querySelectorAll('#messages > .msg .body')).at(-1)?.textContent === 'clonger message 599');
+  await h.page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length === 400);
+  assert.equal((await bodies())[0], 'clonger message 200');
+  const end0 = await h.page.evaluate(() => {
+    const box = document.getElementById('scroller')!;
+    return box.scrollHeight - box.scrollTop - box.clientHeight;
+  });
+  assert.ok(end0 < 2, `the view stays at the end (${end0}px above it)`);
+  await h.page.click('.earlier-row .earlier');
   await h.page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length === 600);
+  assert.equal(await h.page.$('.earlier-row'), null);
+  await h.page.evaluate(() => {
+    const box = document.getElementById('scroller')!;
+    box.scrollTop = box.scrollHeight;
+  });
   const texts = await bodies();
   assert.equal(texts[0], 'Conversation clonger');
   for (let i = 1; i < 600; i++) assert.equal(texts[i], `clonger message ${i}`);

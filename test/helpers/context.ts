@@ -41,12 +41,15 @@ function shellFor(userData: string, given: Partial<ShellFacilities>): ShellFacil
   return {
     userDataDir: () => userData,
     documentsDir: () => path.join(userData, 'Documents'),
+    // Nothing was picked or dropped unless the test says so.
+    userChosePath: () => false,
     showOpenDialog: notInTest('showOpenDialog'),
     showSaveDialog: notInTest('showSaveDialog'),
     confirm: notInTest('confirm'),
     revealFile: notInTest('revealFile'),
     openPath: notInTest('openPath'),
     openExternal: notInTest('openExternal'),
+    openKeyedAddress: notInTest('openKeyedAddress'),
     printToPdf: notInTest('printToPdf'),
     showPdf: notInTest('showPdf'),
     writeClipboard: notInTest('writeClipboard'),

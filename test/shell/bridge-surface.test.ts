@@ -39,6 +39,7 @@ const cases: Array<[string, unknown[], unknown[], string]> = [
   ['wfProposal', [{}], [[]], 'body must be a record or nothing, not a list'],
   ['wfDagRun', [{ id: 'wf_1' }, null], [{ id: 'wf_1' }, 5], 'turnId must be text or nothing, not a number'],
   ['openStudio', ['canvas'], [{ view: 'canvas' }], 'view must be text or nothing, not a record'],
+  ['saveReply', ['a long reply'], [{ text: 'a long reply' }], 'text must be text, not a record'],
   ['convList', [], [true], 'takes none, got 1'],
   ['convLoad', ['c1abcd'], [42], 'conversationId must be text, not a number'],
   ['convSave', [conv], [JSON.stringify(conv)], 'payload must be a record, not text'],

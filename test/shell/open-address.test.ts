@@ -61,6 +61,9 @@ test('studio:open: an address no opener could take is a failure that never shows
     async openExternal() {
       throw new Error('no system opener (xdg-open is not installed)');
     },
+    async openKeyedAddress() {
+      throw new Error('no system opener (xdg-open is not installed)');
+    },
   } as unknown as ShellFacilities;
   const ctx: CoreContext = {
     bridge: new CoreBridge(),

@@ -125,11 +125,17 @@ function exited(child: childProcess.ChildProcess): Promise<void> {
   return new Promise((res) => child.once('exit', () => res()));
 }
 
-function context(r: Rig, spawnEnv: Record<string, string> = {}): { ctx: CoreContext; opened: string[] } {
+function context(r: Rig, spawnEnv: Record<string, string> = {}): { ctx: CoreContext; opened: string[]; keyed: string[] } {
   const opened: string[] = [];
+  // Addresses carrying the launch key, which must go through the keyed opener.
+  const keyed: string[] = [];
   const shell = {
     async openExternal(url: string) {
       opened.push(url);
+    },
+    async openKeyedAddress(url: string) {
+      opened.push(url);
+      keyed.push(url);
     },
   } as unknown as ShellFacilities;
   const ctx: CoreContext = {
@@ -141,7 +147,7 @@ function context(r: Rig, spawnEnv: Record<string, string> = {}): { ctx: CoreCont
     now: () => Date.now(),
   };
   registerStationChannels(ctx, r.proc);
-  return { ctx, opened };
+  return { ctx, opened, keyed };
 }
 
 async function call(ctx: CoreContext, channel: string, ...args: unknown[]): Promise<any> {
@@ -354,7 +360,7 @@ test('studio:open: view validation, the nonce from the fixed home workspace, and
   const other = tmp('tw-proc-ws-');
   fs.writeFileSync(path.join(other, 'launch_nonce.json'), JSON.stringify({ launch_nonce: 'client-only' }));
   r.env.TARNWELL_CHAT_WS = other;
-  const { ctx, opened } = context(r);
+  const { ctx, opened, keyed } = context(r);
   const ws = path.join(r.home, '.tarnwell', 'station', '.tarnwell_workspace');
   fs.mkdirSync(ws, { recursive: true });
   fs.writeFileSync(path.join(ws, 'launch_nonce.json'), JSON.stringify({ launch_nonce: 'n0nce' }));
@@ -374,6 +380,7 @@ test('studio:open: view validation, the nonce from the fixed home workspace, and
   for (const [view, url] of cases) {
     assert.deepEqual(await call(ctx, 'studio:open', view), { ok: true });
     assert.equal(opened.at(-1), url, JSON.stringify(view));
+    assert.equal(keyed.at(-1), url, 'an address with the key goes through the keyed opener');
   }
   // A view that is not text is refused by the bridge and opens nothing; Studio's own check ignores it.
   const before = opened.length;
@@ -389,8 +396,10 @@ test('studio:open: view validation, the nonce from the fixed home workspace, and
   assert.equal(new URL(opened.at(-1)!).searchParams.get('k'), 'a+b/c=&d');
   assert.equal(new URL(opened.at(-1)!).hash, '#/monitor');
   fs.rmSync(path.join(ws, 'launch_nonce.json'));
+  const keyedBefore = keyed.length;
   assert.deepEqual(await call(ctx, 'studio:open', 'canvas'), { ok: true });
   assert.equal(opened.at(-1), r.base);
+  assert.equal(keyed.length, keyedBefore, 'the bare address carries no key');
 });
 
 test('assistant:activity passes the station record through; down or non-JSON is "Assistant activity unavailable"', async () => {

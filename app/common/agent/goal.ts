@@ -1,5 +1,6 @@
 // Goal detection and the text helpers shared by the goal, chat and document turns.
 // Everything here is pure: the clock and the per-conversation memory are handed in.
+import { cut } from '../text.js';
 
 // ---------------------------------------------------------------------------
 // Word rules. Word characters are ASCII letters, digits and "_"; a whole-word phrase
@@ -293,7 +294,7 @@ export class GoalDetector {
   detect(text: unknown, attachments: unknown, conversation: unknown, now: number): Goal | null {
     const goal = detectGoal(text, attachments, this.browseCtx(conversation, now));
     const t = asText(text);
-    if (!goal && QUESTION_RX.test(t)) this.lastPlain.set(convKey(conversation), { at: now, text: t.slice(0, 2000) });
+    if (!goal && QUESTION_RX.test(t)) this.lastPlain.set(convKey(conversation), { at: now, text: cut(t, 2000) });
     return goal;
   }
 
@@ -304,7 +305,7 @@ export class GoalDetector {
   }
 
   rememberBrowse(conversation: unknown, request: unknown, now: number): void {
-    this.lastBrowse.set(convKey(conversation), { at: now, request: asText(request).slice(0, 4000) });
+    this.lastBrowse.set(convKey(conversation), { at: now, request: cut(asText(request), 4000) });
   }
 
   /** An affirmation follow-up used the remembered question: a second "yes" is ordinary again. */
@@ -379,11 +380,11 @@ export function searchQuery(textIn: unknown, opts: SearchQueryOptions): string {
   q = q.replace(/[\s,;:]+/g, ' ').trim();
   q = q.replace(LEADING_FILLER_RX, '');
   q = q.replace(TRAILING_FILLER_RX, '').trim();
-  if (q.length < 3) q = text.slice(0, 120);
+  if (q.length < 3) q = cut(text, 120);
   if (recent && !opts.bare && !YEAR_RX.test(q)) {
     q += ` latest research news ${new Date(opts.now ?? 0).getFullYear()}`;
   }
-  return q.slice(0, 160);
+  return cut(q, 160);
 }
 
 /** The bare topic of a sentence, without the recency suffix. */
@@ -414,7 +415,7 @@ export function titleFromMarkdown(markdown: unknown, fallback?: unknown): string
   const m = H1_LINE_RX.exec(asText(markdown));
   let title = m ? m[1].trim() : '';
   if (!title) title = asText(fallback).trim() || 'Document';
-  return title.slice(0, 160).trim();
+  return cut(title, 160).trim();
 }
 
 /** The body without a level-1 heading at its very start (later headings stay). */
