@@ -22,6 +22,8 @@ async function main(): Promise<void> {
   const run = new Set<Section>(asked.length ? asked : SECTIONS);
   const rows: Row[] = [];
   const detail: Record<string, unknown> = { reps };
+  // Each section says when it is done, so a long run shows where it is.
+  const done = (section: string) => console.error(`[bench] ${section} done (${rows.length} figures)`);
   const station = await spawnDevStation({ testHook: true });
   try {
     if (run.has('deltas')) {
@@ -33,11 +35,19 @@ async function main(): Promise<void> {
       } finally {
         await app.close();
       }
+      done('deltas');
     }
-    if (run.has('history')) rows.push(...(await historyRows(station, reps)));
-    if (run.has('reopen')) rows.push(...(await reopenRows(reps)));
-    if (run.has('start')) rows.push(...(await startRows(station, reps)));
-    if (run.has('memory')) rows.push(...(await memoryRows(station)));
+    const sections: Array<[Section, () => Promise<Row[]>]> = [
+      ['history', () => historyRows(station, reps)],
+      ['reopen', () => reopenRows(reps)],
+      ['start', () => startRows(station, reps)],
+      ['memory', () => memoryRows(station)],
+    ];
+    for (const [section, measure] of sections) {
+      if (!run.has(section)) continue;
+      rows.push(...(await measure()));
+      done(section);
+    }
   } finally {
     await station.stop();
   }

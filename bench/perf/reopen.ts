@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { openHarness } from '../../test/e2e/window-harness.js';
 import { median, row, type Row } from './lib.js';
+import { SHOWN_MESSAGES } from '../../app/common/conversation.js';
 
 export function longConversation(id: string, n: number, updated: number): Record<string, unknown> {
   const messages = [];
@@ -110,7 +111,8 @@ export async function reopenRows(reps: number): Promise<Row[]> {
       for (const n of sizes) {
         await reopen(page, 'cwarm');
         // Timed until on screen; then every message in the list, the older ones coming in meanwhile.
-        const t = await reopen(page, `csize${n}`, n + 1);
+        // The window draws the newest SHOWN_MESSAGES (the rest on request).
+        const t = await reopen(page, `csize${n}`, Math.min(n + 1, SHOWN_MESSAGES));
         const s = await scrollWhole(page);
         if (i === 0) continue;
         times.set(n, [...(times.get(n) ?? []), t.ms]);
@@ -126,11 +128,11 @@ export async function reopenRows(reps: number): Promise<Row[]> {
   return [
     row('reopen', 'reopen 400 messages: click → visible part painted', 'ms', m(400), m(2), '2 messages', { kind: 'max', value: 60 }, { runs: times.get(400) }),
     row('reopen', 'reopen 2 000 messages', 'ms', m(2000), m(400), '400 messages', { kind: 'ratioMax', value: 1.2 }, { runs: times.get(2000) }),
-    row('reopen', 'reopen 2 000: longest frame until all messages are in', 'ms', Math.max(...fills.get(2000)!), Math.max(...fills.get(400)!), '400 messages', { kind: 'max', value: 50 }, {
+    row('reopen', 'reopen 2 000: longest frame until the newest 400 are in', 'ms', Math.max(...fills.get(2000)!), Math.max(...fills.get(400)!), '400 messages', { kind: 'max', value: 50 }, {
       runs2000: fills.get(2000),
       runs400: fills.get(400),
     }),
-    row('reopen', 'scroll whole 2 000-message transcript: longest frame', 'ms', sm(2000), sm(400), '400 messages', { kind: 'max', value: 50 }, {
+    row('reopen', 'scroll the drawn 2 000-message transcript: longest frame', 'ms', sm(2000), sm(400), '400 messages', { kind: 'max', value: 50 }, {
       runs2000: scrolls.get(2000),
       runs400: scrolls.get(400),
     }),
