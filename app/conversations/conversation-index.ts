@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { ConversationSummary } from '../common/conversation.js';
 import { jsonFileNames } from '../runs/index.js';
 
-/** Reads in flight while the index is built. */
-const BUILD_CONCURRENCY = 16;
+/** Files read per turn of the event loop while the index is built (a few ms of work). */
+const BUILD_SLICE = 64;
 /**
  * A folder time this close to now may not yet show a change made in the same tick of the
  * file system's clock (some keep whole seconds): such a time is not trusted, and the next
@@ -85,39 +85,44 @@ export class ConversationIndex {
     if (this.building) this.changedWhileBuilding = true;
   }
 
+  /**
+   * Read every file, a slice per turn of the event loop: plain reads cost a fraction of
+   * promise-based ones, and no turn holds the loop for more than a few milliseconds.
+   */
   private async build(): Promise<void> {
     // The stamp is taken first: a change while the files are read shows as a later time.
-    const st = await fs.promises.stat(this.dir).catch(() => null);
+    const st = statOrNull(this.dir);
     const stamp = st ? st.mtimeMs : null;
     let names: string[] = [];
     try {
-      names = (await fs.promises.readdir(this.dir)).filter((n) => n.endsWith('.json'));
+      names = jsonFileNames(this.dir);
     } catch {
-      /* no folder yet, or an unreadable one: an empty list */
+      /* an unreadable folder: an empty list */
     }
-    let next = 0;
-    const worker = async () => {
-      while (next < names.length) {
-        const name = names[next++];
-        // A save or delete of the store during the build already holds the newer truth.
-        const entry = await this.readAsync(name);
-        if (!this.entries.has(name) && entry) this.entries.set(name, entry);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(BUILD_CONCURRENCY, names.length) }, worker));
+    for (let i = 0; i < names.length; i++) {
+      if (i % BUILD_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
+      // A save or delete of the store during the build already holds the newer truth.
+      const name = names[i];
+      if (this.entries.has(name)) continue;
+      const entry = this.read(name);
+      if (entry) this.entries.set(name, entry);
+    }
     // Saves and deletes during the build moved the folder's time on: trust only a quiet build.
     if (!this.changedWhileBuilding && stamp !== null && !this.changedSince(stamp)) this.stamp = trusted(stamp);
     this.changedWhileBuilding = false;
   }
 
-  private async readAsync(name: string): Promise<Entry | null> {
+  private read(name: string): Entry | null {
     const file = path.join(this.dir, name);
+    const st = statOrNull(file);
+    if (!st) return null;
+    let row: ConversationSummary | null = null;
     try {
-      const st = await fs.promises.stat(file);
-      return { row: this.parse(await fs.promises.readFile(file, 'utf8')), mtimeMs: st.mtimeMs, size: st.size };
+      row = this.parse(fs.readFileSync(file, 'utf8'));
     } catch {
-      return null;
+      row = null;
     }
+    return { row, mtimeMs: st.mtimeMs, size: st.size };
   }
 
   private parse(text: string): ConversationSummary | null {
@@ -154,13 +159,9 @@ export class ConversationIndex {
       }
       const known = this.entries.get(name);
       if (known && known.mtimeMs === fst.mtimeMs && known.size === fst.size) continue;
-      let row: ConversationSummary | null = null;
-      try {
-        row = this.parse(fs.readFileSync(file, 'utf8'));
-      } catch {
-        row = null;
-      }
-      this.entries.set(name, { row, mtimeMs: fst.mtimeMs, size: fst.size });
+      const entry = this.read(name);
+      if (entry) this.entries.set(name, entry);
+      else this.entries.delete(name);
     }
     this.stamp = trusted(st.mtimeMs);
   }

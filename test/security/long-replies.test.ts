@@ -66,7 +66,7 @@ test('the whole of a reply drawn in part is saved to the file the user picks', a
 // piece is its delivery into the page, which the batched delivery of events bounds.
 const PIECES = scale(10_000, 100_000);
 const BYTES_PER_PIECE = 2048;
-test(`${PIECES.toLocaleString('en')} one-character pieces reach the window whole, at a bounded core memory per piece`, { todo: 'bounded once events reach the window in batches' }, async () => {
+test(`${PIECES.toLocaleString('en')} one-character pieces reach the window whole, at a bounded core memory per piece`, async () => {
   const r = await manyPieces(app, station, PIECES);
   const perPiece = Math.max(0, (r.peakMb - r.baseMb) * 1048576) / PIECES;
   const over = perPiece > BYTES_PER_PIECE ? 1 : 0;
