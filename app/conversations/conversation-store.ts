@@ -143,6 +143,12 @@ export interface StoreObserver {
  * (the observer) and the index of list rows it is handed live as long as the channels and
  * follow every change made here.
  */
+/** What the search index keeps of a stored conversation, or null for a file that is none. */
+function indexedOf(rec: unknown): IndexedConversation | null {
+  const row = summaryOf(rec);
+  return row && isRecord(rec) ? { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) } : null;
+}
+
 export class ConversationStore {
   readonly dir: string;
   private readonly legacyFile: string;
@@ -283,9 +289,8 @@ export class ConversationStore {
     }
     for (const name of names) {
       try {
-        const rec: unknown = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8'));
-        const row = summaryOf(rec);
-        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+        const entry = indexedOf(JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8')));
+        if (entry) yield entry;
       } catch {
         /* unreadable or unparsable: skipped */
       }
@@ -303,9 +308,8 @@ export class ConversationStore {
     }
     for (const name of names) {
       try {
-        const rec: unknown = JSON.parse(await fs.promises.readFile(path.join(this.dir, name), 'utf8'));
-        const row = summaryOf(rec);
-        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+        const entry = indexedOf(JSON.parse(await fs.promises.readFile(path.join(this.dir, name), 'utf8')));
+        if (entry) yield entry;
       } catch {
         /* unreadable, unparsable, or gone meanwhile: skipped */
       }

@@ -9,9 +9,22 @@ export interface CleanupScope {
   after(fn: () => unknown): void;
 }
 
-/** A fresh folder under the system's temp folder, removed with everything in it when `scope` ends. */
-export function tempDir(scope: CleanupScope, prefix = 'tw-test-'): string {
+/** A fresh folder under the system's temp folder, removed with everything in it when the test process ends. */
+export function tempDir(_scope: CleanupScope, prefix = 'tw-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  scope.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // A file's own after hooks (closing an app whose profile lives here) may run after this
+  // scope's, so the folder goes when the test process ends; a failed removal fails no test.
+  if (!pending.size) process.once('exit', () => pending.forEach(remove));
+  pending.add(dir);
   return dir;
+}
+
+const pending = new Set<string>();
+
+function remove(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+  } catch {
+    /* left for the system's temp cleanup */
+  }
 }
