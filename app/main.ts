@@ -18,10 +18,10 @@ import { HttpStationClient } from './station/client.js';
 import { StationProcess } from './station/process.js';
 import { registerStationChannels } from './status/index.js';
 import { feedAddress, loadFeedService, registerVersionChannel, wireUpdater } from './updates/index.js';
-import { registerFeatureChannels } from './channels.js';
 import { runStoreFor } from './runs/index.js';
 import { registerSettingsChannels } from './core/settings-channels.js';
 import { createCoreContext, type CoreContext } from './core/context.js';
+import { runDemo } from './demo.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,6 +44,8 @@ export interface RunningApp {
   shell: DesktopShell;
   ctx: CoreContext;
   station: StationProcess;
+  /** The scripted demo's run when TW_DEMO_DIR is set (it never rejects), else null. */
+  demo: Promise<void> | null;
   quit(): Promise<void>;
 }
 
@@ -79,8 +81,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     /* an unreadable folder is reported when it is used */
   }
 
-  // Before the shell is ready: every request channel is registered.
+  // Every request channel is registered before the page's first request is answered.
   const bridge = new CoreBridge();
+  let featuresRegistered: Promise<void> = Promise.resolve();
   const client = new HttpStationClient({ env });
   const devtoolsPort = Number(env.TW_DEVTOOLS_PORT) > 0 ? Number(env.TW_DEVTOOLS_PORT) : undefined;
   const shell = new DesktopShell({
@@ -90,7 +93,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     headless,
     devtoolsPort,
     system: opts.system,
-    onInvoke: (source, channel, args) => bridge.invoke(source, channel, args),
+    // The features' channels are loaded while the browser starts; a request that comes
+    // before they are registered waits for them, so none is ever answered without its handler.
+    onInvoke: async (source, channel, args) => {
+      await featuresRegistered;
+      return bridge.request(source, channel, args);
+    },
   });
   const ctx = createCoreContext({ bridge, shell: { ...shell.facilities(), ...opts.shellOverrides }, station: client, env, dataDir });
   const settings = ctx.settings;
@@ -102,14 +110,13 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   for (const op of OPERATIONS) if (!wiredLater.has(op.channel)) bridge.handle(op.channel, notAvailable(op.channel));
   registerSettingsChannels(ctx, client);
   registerStationChannels(ctx, station);
-  registerFeatureChannels(ctx);
   // The page asks for the version as it loads, before the update service is wired.
   const version = readVersion();
   registerVersionChannel(bridge, version, false);
   client.setAssistantOptions(() => ({ improvement_opt_in: settings.load().assistantImprovementOptIn === true }));
 
   // Events go to the current window, and are dropped when there is none.
-  shell.on('window-created', (w) => bridge.setEventSink((event, record) => w.deliver(event, record)));
+  shell.on('window-created', (w) => bridge.setEventSink(w));
 
   let quitting: Promise<void> | null = null;
   const quit = () =>
@@ -134,12 +141,18 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   // The scripted demo attaches the file it was given as the user would; it counts as theirs.
   if (env.TW_DEMO_DIR && env.TW_DEMO_ATTACH) shell.recordUserChoice(env.TW_DEMO_ATTACH);
 
-  // The shell is ready: the start-up steps in their order.
+  // The shell is ready: the start-up steps in their order. The browser takes a while to
+  // start; the features' modules are loaded and their channels registered meanwhile.
   const initial = settings.load();
   client.setBase(initial.stationUrl);
+  const windowOpened = shell.createWindow();
+  windowOpened.catch(() => {}); // awaited below, after the features
+  featuresRegistered = import('./channels.js').then(({ registerFeatureChannels }) => registerFeatureChannels(ctx));
   try {
-    await shell.createWindow();
+    await featuresRegistered;
+    await windowOpened;
   } catch (e) {
+    await shell.quit().catch(() => {});
     await instance.release();
     throw e;
   }
@@ -161,8 +174,10 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     setRepeat: (fn, ms) => setInterval(fn, ms).unref(),
   });
   if (initial.autoStartStation) void station.startStation(settings.spawnEnv()).catch(() => {});
+  // One demo run per start, in the background; the app keeps running afterwards.
+  const demo = env.TW_DEMO_DIR ? runDemo({ env, shell: ctx.shell }) : null;
 
-  return { bridge, shell, ctx, station, quit };
+  return { bridge, shell, ctx, station, demo, quit };
 }
 
 // Run as the app when started directly.

@@ -84,7 +84,7 @@ export function registerChatRoutes(app: StationApp, router: ModelRouter, hook: T
   app.route('POST', STATION_PATHS.chatStream, (req): StationResponse => {
     if (app.testHook) logRequest(hook, req.path, req.body);
     const scripted = app.testHook ? hook.scripts.shift() : undefined;
-    if (scripted) return { status: scripted.status ?? 200, stream: playScript(scripted, req.signal) };
+    if (scripted) return { status: scripted.status ?? 200, stream: playScript(scripted, req.signal, hook) };
     const messages = cleanMessages(req.body.messages);
     if (!messages) return { status: 400, json: { error: 'bad_request', detail: 'messages must be a list' } };
     const model = typeof req.body.model === 'string' && req.body.model.trim() ? req.body.model.trim() : 'auto';

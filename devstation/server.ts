@@ -240,7 +240,7 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
   const jobs = registerChatRoutes(app, router, hook);
   registerAssistantRoutes(app, jobs);
   if (app.testHook) registerTestHook(app, hook);
-  registerServices(app);
+  const services = registerServices(app);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -258,10 +258,12 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
     base: app.base,
     port,
     app,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await services.close().catch(() => {});
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

@@ -15,6 +15,13 @@ export interface ScriptedReply {
   /** Keep the connection open this long after the records (ends early on a client close). */
   hangMs?: number;
   /**
+   * Pace the records at this many per second on a fixed schedule (record i is due i/rate
+   * seconds after the first), instead of `delayMs` between them. For benchmarks.
+   */
+  ratePerSec?: number;
+  /** Note when each record is written (`GET /__test/sent`); the list starts afresh with this reply. */
+  stampSends?: boolean;
+  /**
    * Answer text the station makes up before the records (a reply too large to script):
    * `chars` characters of `fill` ("x") in `t` records of `piece` characters (65 536).
    */
@@ -24,6 +31,8 @@ export interface ScriptedReply {
 export interface TestHookState {
   scripts: ScriptedReply[];
   requests: Array<{ path: string; at: number; body: unknown }>;
+  /** Write times (ms since the epoch, fractional) of the records of the last stamped reply. */
+  sent?: number[];
 }
 
 /** Yielded by a stream to make the server destroy the connection. */
@@ -36,7 +45,20 @@ export function logRequest(hook: TestHookState, path: string, body: unknown): vo
   if (hook.requests.length > MAX_LOGGED) hook.requests.splice(0, hook.requests.length - MAX_LOGGED);
 }
 
-export async function* playScript(s: ScriptedReply, signal: AbortSignal): AsyncGenerator<unknown> {
+/** The wall clock with sub-millisecond resolution, comparable across processes of one machine. */
+const preciseNow = () => performance.timeOrigin + performance.now();
+
+/** Wait until a wall-clock time: timers for the long part, the event loop's turns for the last ms. */
+async function waitUntil(due: number, signal: AbortSignal): Promise<void> {
+  for (;;) {
+    const left = due - preciseNow();
+    if (left <= 0 || signal.aborted) return;
+    if (left > 2) await abortableSleep(left - 1.5, signal);
+    else await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
+export async function* playScript(s: ScriptedReply, signal: AbortSignal, hook?: TestHookState): AsyncGenerator<unknown> {
   if (s.text) {
     const piece = Math.max(1, s.text.piece ?? 65_536);
     const fill = s.text.fill || 'x';
@@ -49,6 +71,9 @@ export async function* playScript(s: ScriptedReply, signal: AbortSignal): AsyncG
     }
   }
   const records = s.records || [];
+  const rate = typeof s.ratePerSec === 'number' && s.ratePerSec > 0 ? s.ratePerSec : 0;
+  const stamps: number[] | null = s.stampSends && hook ? (hook.sent = []) : null;
+  const start = preciseNow();
   let sent = 0;
   for (const r of records) {
     if (signal.aborted) return;
@@ -56,7 +81,9 @@ export async function* playScript(s: ScriptedReply, signal: AbortSignal): AsyncG
       yield DROP_CONNECTION;
       return;
     }
-    if (sent > 0) await abortableSleep(s.delayMs || 0, signal);
+    if (rate) await waitUntil(start + (sent * 1000) / rate, signal);
+    else if (sent > 0) await abortableSleep(s.delayMs || 0, signal);
+    stamps?.push(preciseNow());
     yield r;
     sent++;
   }
@@ -100,12 +127,14 @@ export function registerTestHook(app: StationApp, hook: TestHookState): void {
     { auth: false },
   );
   app.route('GET', '/__test/requests', () => ({ json: { ok: true, requests: hook.requests } }), { auth: false });
+  app.route('GET', '/__test/sent', () => ({ json: { ok: true, sent: hook.sent ?? [] } }), { auth: false });
   app.route(
     'POST',
     '/__test/reset',
     () => {
       hook.scripts.length = 0;
       hook.requests.length = 0;
+      hook.sent = [];
       for (const k of Object.keys(app.faults)) delete app.faults[k];
       return { json: { ok: true } };
     },

@@ -1,12 +1,16 @@
 #!/usr/bin/env node
 // Compiles the core and the window (two TypeScript projects) and copies the window's
-// static files into dist/app/renderer.
+// static files into dist/app/renderer; then stamps the build with the hash of what it
+// was made of, so set-up can skip the next build when nothing changed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceHash, writeBuildStamp } from './source-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Taken first: an edit during the build leaves a stamp that no longer matches.
+const hash = sourceHash(root);
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 for (const project of ['tsconfig.json', 'tsconfig.renderer.json']) {
   const r = spawnSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
@@ -24,3 +28,4 @@ function copyStatic(from, to) {
   }
 }
 if (fs.existsSync(src)) copyStatic(src, out);
+writeBuildStamp(root, hash);

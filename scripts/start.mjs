@@ -1,18 +1,23 @@
 #!/usr/bin/env node
-// `npm start`: runs the app; when no station answers at the configured address, the
+// `npm start`: set-up (in this same process: with nothing changed it costs a hash of the
+// sources), then the app; when no station answers at the configured address, the
 // development station is started first and stopped again when the app quits. When no
 // station is installed at all, the development station's launcher is installed, so the
 // app's own Start and Restart work once this station stops.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userDataDir } from '../dist/app/shell/paths.js';
-import { loadSettings } from '../dist/app/core/settings.js';
-import { DEFAULT_STATION_BASE, DEFAULT_STATION_PORT, STATION_PATHS } from '../dist/protocol/index.js';
+import { setup } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+await setup();
+// Built by the set-up above.
+const { userDataDir } = await import('../dist/app/shell/paths.js');
+const { loadSettings } = await import('../dist/app/core/settings.js');
+const { DEFAULT_STATION_BASE, DEFAULT_STATION_PORT, STATION_PATHS } = await import('../dist/protocol/index.js');
 
 // A window needs a display; say so before anything is started.
 const headless = process.env.TW_HEADLESS === '1';
@@ -26,13 +31,16 @@ const m = /^http:\/\/(127\.0\.0\.1|localhost):(\d+)$/.exec(String(settings.stati
 const base = m ? String(settings.stationUrl) : DEFAULT_STATION_BASE;
 const port = m ? m[2] : String(DEFAULT_STATION_PORT);
 
-async function up() {
-  try {
-    const r = await fetch(`${base}${STATION_PATHS.version}`, { signal: AbortSignal.timeout(1500) });
-    return r.status === 200;
-  } catch {
-    return false;
-  }
+// Plain http rather than fetch: loading fetch's client alone takes longer than asking.
+function up() {
+  return new Promise((resolve) => {
+    const req = http.get(`${base}${STATION_PATHS.version}`, { timeout: 1500 }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
 }
 
 // Installed means the station folder holds a launcher (whoever made it); only then may the
@@ -55,7 +63,10 @@ if (!(await up())) {
   for (let i = 0; i < 60 && !(await up()); i++) await new Promise((r) => setTimeout(r, 250));
 }
 
-const app = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], { stdio: 'inherit' });
+// The core's V8 settings (package.json `appNodeOptions`): a small young generation and
+// few helper threads keep its memory near what it holds.
+const nodeOptions = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).appNodeOptions ?? [];
+const app = spawn(process.execPath, [...nodeOptions, path.join(root, 'dist', 'app', 'main.js')], { stdio: 'inherit' });
 const stop = () => app.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -39,7 +39,8 @@ if (!filters.length) {
 }
 
 const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
-const r = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
+// A test that hangs fails after 3 minutes instead of holding the whole run.
+const r = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, TW_TEST: '1' },

@@ -498,18 +498,26 @@ export function resolveCommandCall(rawId: unknown, inputsIn: unknown, entries: r
 // ---------------------------------------------------------------------------
 // Workflow turn: does this message belong to the conversational Builder?
 
-const BUILD_THEN_WORKFLOW_RX = new RegExp(
-  `${WB}(?:build|create|design|make|set up)${WA}[\\s\\S]*${WB}(?:workflow|automation)${WA}`,
-  'i',
-);
+// "A, then anywhere later B" as two forward searches: one expression with an unbounded gap
+// backtracks over the whole text from every A (minutes on 50 000 characters).
+const BUILD_VERB_RX = new RegExp(`${WB}(?:build|create|design|make|set up)${WA}`, 'i');
+const WORKFLOW_NOUN_RX = new RegExp(`${WB}(?:workflow|automation)${WA}`, 'i');
 const STARTS_AUTOMATE_RX = new RegExp(`^(?:automate|automation)${WA}`, 'i');
-const WHEN_THEN_RX = new RegExp(`${WB}when${WA}[\\s\\S]*${WB}(?:then|post|send|create|add|notify)`, 'i');
+const WHEN_WORD_RX = new RegExp(`${WB}when${WA}`, 'i');
+const THEN_WORD_RX = new RegExp(`${WB}(?:then|post|send|create|add|notify)`, 'i');
+
+/** `first` matches somewhere and `then` matches anywhere after the end of its first match. */
+function followedBy(first: RegExp, then: RegExp, t: string): boolean {
+  const m = first.exec(t);
+  return !!m && then.test(t.slice(m.index + m[0].length));
+}
+
 const BUILDER_WORDS_RX = new RegExp(`${WB}(?:step|node|workflow|trigger)${WA}`, 'i');
 
 export function workflowTurn(text: unknown, active = false): boolean {
   const t = String(text ?? '');
   if (isQuestion(t)) return false;
-  if (BUILD_THEN_WORKFLOW_RX.test(t) || STARTS_AUTOMATE_RX.test(t) || WHEN_THEN_RX.test(t)) return true;
+  if (followedBy(BUILD_VERB_RX, WORKFLOW_NOUN_RX, t) || STARTS_AUTOMATE_RX.test(t) || followedBy(WHEN_WORD_RX, THEN_WORD_RX, t)) return true;
   if (active && namedService(t, []) && hasImperative(t) && !BUILDER_WORDS_RX.test(t)) return false;
   return active;
 }

@@ -7,6 +7,7 @@ import type { CoreContext } from '../core/context.js';
 import { cut, errorText } from '../common/text.js';
 import { CHAT_REPLY_CAP_BYTES } from '../common/model-history.js';
 import { jsonFileNames, runStoreFor } from '../runs/index.js';
+import { ConversationIndex } from './conversation-index.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { ConversationSearchIndex, MAX_QUERY, type IndexedConversation } from './search-index.js';
 import { createConversationExporter } from './export.js';
@@ -137,7 +138,17 @@ export interface StoreObserver {
   deleted(id: string): void;
 }
 
-/** File work of one user-data folder. Each channel call makes a fresh one. */
+/**
+ * File work of one user-data folder. Each channel call makes a fresh one; the search index
+ * (the observer) and the index of list rows it is handed live as long as the channels and
+ * follow every change made here.
+ */
+/** What the search index keeps of a stored conversation, or null for a file that is none. */
+function indexedOf(rec: unknown): IndexedConversation | null {
+  const row = summaryOf(rec);
+  return row && isRecord(rec) ? { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) } : null;
+}
+
 export class ConversationStore {
   readonly dir: string;
   private readonly legacyFile: string;
@@ -146,6 +157,7 @@ export class ConversationStore {
     private readonly userDataDir: string,
     private readonly now: () => number = Date.now,
     private readonly observer?: StoreObserver,
+    private readonly index: ConversationIndex | null = null,
   ) {
     this.dir = path.join(userDataDir, 'conversations');
     this.legacyFile = path.join(userDataDir, 'chat_history.json');
@@ -170,6 +182,7 @@ export class ConversationStore {
         const id = `legacy-${t.toString(36)}`;
         const record = { id, title: convTitleFrom(messages, 'Earlier conversation'), created: t, updated: t, messages };
         writeFileAtomic(this.file(id), JSON.stringify(record), { temp: 'suffix' });
+        this.index?.saved(`${id}.json`, rowOf(id, record));
         this.observer?.saved(record);
       }
       // Reached only when the conversation (if any) was written.
@@ -179,25 +192,11 @@ export class ConversationStore {
     }
   }
 
-  list(): { ok: true; conversations: ConversationSummary[]; dir: string } {
+  /** The rows from the index (a store without one reads the folder whole). */
+  async list(): Promise<{ ok: true; conversations: ConversationSummary[]; dir: string }> {
     this.importLegacyHistory();
-    const conversations: ConversationSummary[] = [];
-    let names: string[] = [];
-    try {
-      names = this.jsonNames();
-    } catch {
-      /* an unreadable folder lists as empty */
-    }
-    for (const name of names) {
-      try {
-        const summary = summaryOf(JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8')));
-        if (summary) conversations.push(summary);
-      } catch {
-        /* unreadable or unparsable: skipped */
-      }
-    }
-    conversations.sort((a, b) => b.updated - a.updated);
-    return { ok: true, conversations, dir: this.dir };
+    const index = this.index ?? new ConversationIndex(this.dir, summaryOf);
+    return { ok: true, conversations: await index.list(), dir: this.dir };
   }
 
   load(id: unknown): { ok: true; conversation: StoredConversation } | { ok: false; error: string } {
@@ -225,6 +224,7 @@ export class ConversationStore {
       const file = this.file(id);
       if (!messages.length) {
         fs.rmSync(file, { force: true });
+        this.index?.removed(`${id}.json`);
         this.observer?.deleted(id);
         return { ok: true, empty: true };
       }
@@ -238,8 +238,10 @@ export class ConversationStore {
       }
       const record = { id, title: convTitleFrom(messages, p.title), created, updated: t, messages, workflow };
       writeFileAtomic(file, JSON.stringify(record), { temp: 'suffix' });
+      const summary = rowOf(id, record);
+      this.index?.saved(`${id}.json`, summary);
       this.observer?.saved(record);
-      return { ok: true, summary: rowOf(id, record) };
+      return { ok: true, summary };
     } catch (e) {
       return { ok: false, error: cut(errorText(e), 120) };
     }
@@ -251,6 +253,7 @@ export class ConversationStore {
     try {
       runStoreFor(this.userDataDir, this.now).removeConversation(id);
       fs.unlinkSync(this.file(id));
+      this.index?.removed(`${id}.json`);
       this.observer?.deleted(id);
       return { ok: true };
     } catch {
@@ -265,10 +268,12 @@ export class ConversationStore {
         const id = name.slice(0, -'.json'.length);
         runs.removeConversation(id);
         fs.unlinkSync(path.join(this.dir, name));
+        this.index?.removed(name);
         this.observer?.deleted(id);
       }
       return { ok: true };
     } catch {
+      this.index?.unsure();
       return { ok: false, error: CONV_MSG.deleteAllFailed };
     }
   }
@@ -284,9 +289,8 @@ export class ConversationStore {
     }
     for (const name of names) {
       try {
-        const rec: unknown = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8'));
-        const row = summaryOf(rec);
-        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+        const entry = indexedOf(JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8')));
+        if (entry) yield entry;
       } catch {
         /* unreadable or unparsable: skipped */
       }
@@ -304,9 +308,8 @@ export class ConversationStore {
     }
     for (const name of names) {
       try {
-        const rec: unknown = JSON.parse(await fs.promises.readFile(path.join(this.dir, name), 'utf8'));
-        const row = summaryOf(rec);
-        if (row && isRecord(rec)) yield { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) };
+        const entry = indexedOf(JSON.parse(await fs.promises.readFile(path.join(this.dir, name), 'utf8')));
+        if (entry) yield entry;
       } catch {
         /* unreadable, unparsable, or gone meanwhile: skipped */
       }
@@ -379,8 +382,23 @@ export function searchIndexFor(userDataDir: () => string) {
 }
 
 export function registerConversationChannels(ctx: CoreContext): void {
+  // One index of list rows per user-data folder, read in the background from now on.
+  const indexes = new Map<string, ConversationIndex>();
+  const indexFor = (dir: string) => {
+    let index = indexes.get(dir);
+    if (!index) {
+      index = new ConversationIndex(path.join(dir, 'conversations'), summaryOf);
+      indexes.set(dir, index);
+      void index.warm();
+    }
+    return index;
+  };
+  indexFor(ctx.shell.userDataDir());
   const search = searchIndexFor(() => ctx.shell.userDataDir());
-  const store = () => new ConversationStore(ctx.shell.userDataDir(), () => ctx.now(), search.observer);
+  const store = () => {
+    const dir = ctx.shell.userDataDir();
+    return new ConversationStore(dir, () => ctx.now(), search.observer, indexFor(dir));
+  };
   const exportConversation = createConversationExporter(ctx);
   const b = ctx.bridge;
   // The start-up scan, in the background once start-up is done; a search before it ends waits for it.

@@ -24,11 +24,40 @@ export interface Turn {
 export type Handler = (source: RequestSource, ...args: never[]) => unknown;
 type Invocable = (source: RequestSource, ...args: unknown[]) => unknown;
 
+/** One event on its way to the window. */
+export interface BridgeEvent {
+  event: string;
+  record: unknown;
+}
+
+/** Takes each event as it is emitted (tests and recorders). */
 export type EventSink = (event: string, record: unknown) => void;
+
+/**
+ * Takes events in batches, in the order they were emitted: the window's delivery, which
+ * costs one call into the page per batch however many events it holds.
+ */
+export interface BatchEventSink {
+  deliverBatch(events: readonly BridgeEvent[]): void;
+}
+
+/**
+ * How long a batch may gather after the previous one went out. An event that finds the
+ * last batch older than this goes out as soon as the callback that emitted it returns
+ * (with whatever else that callback emitted), so a trickle is not held at all and a
+ * burst costs one delivery per few milliseconds.
+ */
+export const EVENT_BATCH_MS = 4;
 
 export class CoreBridge {
   private readonly handlers = new Map<string, Handler>();
-  private sink: EventSink | null = null;
+  private sink: EventSink | BatchEventSink | null = null;
+  /** Events emitted since the last batch went out, in order (batch sinks only). */
+  private pending: BridgeEvent[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A flush is queued for the end of the current callback. */
+  private flushSoon = false;
+  private lastFlush = -Infinity;
   /** turnId → the controller behind the signal of the handler working for that turn. */
   readonly cancels = new Map<string, AbortController>();
 
@@ -61,19 +90,79 @@ export class CoreBridge {
     }
   }
 
-  /** The shell attaches the current window here (or null when there is none). */
-  setEventSink(sink: EventSink | null): void {
+  /**
+   * What the shell calls for a request of the page: `invoke`, with the events the handler
+   * emitted delivered before its answer goes back, as when every event went out at once.
+   */
+  async request(source: RequestSource, channel: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+    try {
+      return await this.invoke(source, channel, args);
+    } finally {
+      this.flush();
+    }
+  }
+
+  /**
+   * The shell attaches the current window here (or null when there is none). Events not
+   * yet delivered belong to the window they were emitted for: a new sink starts empty.
+   */
+  setEventSink(sink: EventSink | BatchEventSink | null): void {
+    this.cancelFlush();
+    this.pending = [];
     this.sink = sink;
   }
 
-  /** Push an event to the window; dropped silently when there is none or delivery fails. */
+  /**
+   * Push an event to the window; dropped silently when there is none or delivery fails.
+   * A batch sink gets the events of one callback (or of a few milliseconds while they
+   * keep coming) together, in the order they were emitted, so a stage never
+   * overtakes a delta emitted before it.
+   */
   emit(event: string, record: unknown): void {
-    if (!EVENT_NAMES.has(event) || !this.sink) return;
+    const sink = this.sink;
+    if (!EVENT_NAMES.has(event) || !sink) return;
+    if (typeof sink === 'function') {
+      try {
+        sink(event, record);
+      } catch {
+        /* the window is gone: events are not queued */
+      }
+      return;
+    }
+    this.pending.push({ event, record });
+    if (this.flushTimer !== null || this.flushSoon) return;
+    const wait = this.lastFlush + EVENT_BATCH_MS - performance.now();
+    if (wait > 0) {
+      this.flushTimer = setTimeout(() => this.flush(), wait);
+      return;
+    }
+    // Whatever else the current callback emits (the rest of a chunk of the stream) joins.
+    this.flushSoon = true;
+    queueMicrotask(() => {
+      if (this.flushSoon) this.flush();
+    });
+  }
+
+  /** Deliver what is pending now (a request's answer goes after the events it emitted). */
+  flush(): void {
+    this.cancelFlush();
+    const sink = this.sink;
+    const batch = this.pending;
+    if (!batch.length || !sink || typeof sink === 'function') return;
+    this.pending = [];
+    this.lastFlush = performance.now();
     try {
-      this.sink(event, record);
+      sink.deliverBatch(batch);
     } catch {
       /* the window is gone: events are not queued */
     }
+  }
+
+  private cancelFlush(): void {
+    this.flushSoon = false;
+    if (this.flushTimer === null) return;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = null;
   }
 
   emitStage(turnId: string, stage: string, data: Record<string, unknown> = {}): void {

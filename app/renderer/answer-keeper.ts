@@ -64,7 +64,7 @@ export function installAnswerKeeper(kit: WindowKit): void {
     list.forEach((m, i) => {
       if (m.role !== 'bot' || m.context || m.meta !== INTERRUPTED_META) return;
       const before = list.slice(0, i).reverse().find((e) => e.role === 'user');
-      const msg = entryElement(i);
+      const msg = entryElement(messages, i);
       if (!before || !msg) return;
       msg.classList.add('interrupted');
       const btn = el('button', { cls: 'retry', text: 'Retry', attrs: { type: 'button' } });

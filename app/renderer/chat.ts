@@ -19,16 +19,18 @@ import { install as installUpdateRow } from './update-row.js';
 import { installWorkflowCards } from './workflow-cards.js';
 import { installGoals } from './goals.js';
 import type { Feature, WindowKit } from './kit.js';
-import { installIntentRoute } from './intent-route.js';
+import { installTurnRoute } from './turn-route.js';
 import { installHostedRoute } from './hosted-route.js';
+import { installBrowserCards } from './browser-cards.js';
 import { installConversationSearch } from './conversation-search.js';
 import { installConversationExport } from './conversation-export.js';
 import { installAnswerKeeper } from './answer-keeper.js';
 
 /**
  * The features that plug into the window, in the order they install. Routes are tried in
- * the order they are registered: the hosted route comes first, the workflow-mode route (a
- * task goal goes to the Builder) next, and the intent route stays after the goal route.
+ * the order they are registered: the hosted route first, then the one turn route (goals,
+ * workflow mode, the word rules and intent resolution); plain chat is last. The goal and
+ * workflow features install before it: the turn route hands turns to their seams.
  */
 const FEATURES: ReadonlyArray<Feature> = [
   installPicker,
@@ -38,7 +40,8 @@ const FEATURES: ReadonlyArray<Feature> = [
   installHostedRoute,
   installWorkflowCards,
   installGoals,
-  installIntentRoute,
+  installTurnRoute,
+  installBrowserCards,
   installConversationSearch,
   installConversationExport,
   installAnswerKeeper,
@@ -100,15 +103,16 @@ declare global {
     /** Demo hook: attach a local path (a failure is returned, not shown). */
     __attachPath?: (p: string) => Promise<unknown>;
     /** Demo hook: the window's flags and the send button. */
-    __dbg?: () => { online: boolean; busy: boolean; sendDisabled: boolean; sendText: string | null; handlers: boolean };
+    __dbg?: () => { online: boolean; busy: boolean; sendDisabled: boolean; sendText: string | null; handlers: boolean; pickerLoaded: boolean };
   }
 }
 
-function exposeDemoHooks(kit: WindowKit): void {
+/** `pickerLoaded` says whether the picker's first load has settled (the demo waits for it). */
+function exposeDemoHooks(kit: WindowKit, pickerLoaded: () => boolean): void {
   window.__attachPath = (p: string) => kit.composer.attachPath(p);
   window.__dbg = () => {
     const b = byId<HTMLButtonElement>('sendBtn');
-    return { online: kit.session.online, busy: kit.session.busy, sendDisabled: b.disabled, sendText: b.textContent, handlers: typeof kit.turns.send === 'function' };
+    return { online: kit.session.online, busy: kit.session.busy, sendDisabled: b.disabled, sendText: b.textContent, handlers: typeof kit.turns.send === 'function', pickerLoaded: pickerLoaded() };
   };
 }
 
@@ -131,11 +135,15 @@ async function start(): Promise<void> {
   status.wire();
   wireNavigation(kit, sidebar);
   for (const install of FEATURES) install(kit);
-  exposeDemoHooks(kit);
+  let firstPickerLoad = false;
+  exposeDemoHooks(kit, () => firstPickerLoad);
   tw.onStage((ev) => messages.handleStage(ev));
   tw.onDelta((ev) => messages.handleDelta(ev));
   await reopenMostRecent(kit, sidebar);
-  void registry.seams.picker.reload().catch(() => {});
+  void registry.seams.picker
+    .reload()
+    .catch(() => {})
+    .finally(() => (firstPickerLoad = true));
   status.startStatusRefresh();
   composer.updateSendButton();
   composer.input().focus();

@@ -1,6 +1,6 @@
-// Goals in the window: the goal route (goal:detect, then goal:run), the research turn a
-// model's search request becomes, the result drawn as cards, and the conversation's
-// saved runs with their recovery buttons.
+// Goals in the window: the result of goal:run drawn as cards (the turn route calls it for
+// a detected goal), the research turn a model's search request becomes, and the
+// conversation's saved runs with their recovery buttons.
 import { el } from './dom.js';
 import { tw, failureText } from './bridge.js';
 import { newTurnId } from './ids.js';
@@ -36,20 +36,9 @@ export class Goals {
 
   install(): void {
     const { registry } = this.kit;
-    registry.route((turn) => this.goalRoute(turn));
+    registry.provide('goalResult', { render: (result, turnId, started) => this.render(result, turnId, started) });
     registry.provide('search', { run: (turn, query) => this.research(turn, query) });
     registry.restoreCards(({ id }) => void this.showSavedRuns(id));
-  }
-
-  private async goalRoute(turn: TurnContext): Promise<boolean> {
-    const { conversation } = this.kit;
-    // A detection that fails leaves the turn to the routes after this one. (In workflow
-    // mode a task goal has gone to the Builder by the workflow route before this one.)
-    const goal = obj(await tw.detectGoal(turn.typed, turn.attachments, conversation.id).catch(() => null));
-    if (!goal || typeof goal.kind !== 'string') return false;
-    const r = await tw.runGoal(turn.typed, turn.attachments, turn.turnId, conversation.id, null);
-    await this.render(r, turn.turnId, turn.started);
-    return true;
   }
 
   /** A plain answer that was only a search marker: a research run takes the turn. */

@@ -1,18 +1,17 @@
 // Opening a stored conversation from outside the sidebar (a search result): save the
 // current one first, switch only when that worked and nothing started meanwhile, then
 // bring one of its entries into view.
-import { byId } from './dom.js';
 import { tw } from './bridge.js';
 import type { WindowKit } from './kit.js';
+import type { MessageList } from './timeline.js';
 
 /** The message element of transcript entry `index` just after a reopen (the list draws the transcript in order). */
-export function entryElement(index: number): HTMLElement | null {
-  const all = Array.from(byId('messages').children).filter((n): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('msg'));
-  return all[index] ?? null;
+export function entryElement(messages: MessageList, index: number): HTMLElement | null {
+  return messages.messageAt(index);
 }
 
 export async function openConversationAt(kit: WindowKit, id: string, entry: number): Promise<boolean> {
-  const { session, conversation, registry } = kit;
+  const { session, conversation, registry, messages } = kit;
   if (session.busy) return false;
   if (id !== conversation.id) {
     if (!(await conversation.save()) || session.busy) return false;
@@ -21,7 +20,7 @@ export async function openConversationAt(kit: WindowKit, id: string, entry: numb
     conversation.reopen(r.conversation);
     registry.restore({ id: conversation.id, workflow: conversation.workflow });
   }
-  const target = entry >= 0 ? entryElement(entry) : null;
+  const target = entry >= 0 ? entryElement(messages, entry) : null;
   for (const old of Array.from(document.querySelectorAll('.msg.search-hit'))) old.classList.remove('search-hit');
   if (!target) return true;
   target.classList.add('search-hit');

@@ -44,6 +44,8 @@ export interface Seams {
   settingsPanel: { open(): void };
   /** The model picker: reload its entries, or pick one as the user would (the choice is saved). */
   picker: { reload(): Promise<void>; choose(value: string): Promise<void> };
+  /** Draws the result of `goal:run` as the turn's reply (given the turn id and its start time). */
+  goalResult: { render(result: unknown, turnId: string, started: number): Promise<void> };
   /** The research turn a model's search request becomes; resolves true when it took the turn. */
   search: { run(turn: TurnContext, query: string): Promise<boolean> };
   /** The workflow Builder's turn, for a resolution of kind `workflow`; resolves true when it took the turn. */
@@ -63,6 +65,7 @@ export class Registry {
     setupCard: { show: () => {} },
     settingsPanel: { open: () => {} },
     picker: { reload: async () => {}, choose: async () => {} },
+    goalResult: { render: async () => {} },
     search: { run: async () => false },
     builder: { run: async () => false },
     stagedAction: { draw: () => {} },

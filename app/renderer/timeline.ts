@@ -150,6 +150,10 @@ export class MessageList {
   private readonly streams = new Map<string, StreamBubble>();
   private readonly dirty = new Set<string>();
   private frame = 0;
+  /** Counts redraws, so the older messages of a conversation left meanwhile stop coming. */
+  private drawRun = 0;
+  /** A reopened conversation whose messages from `start` on are in the list, `first` the topmost. */
+  private fill: { transcript: readonly TranscriptEntry[]; start: number; floor: number; first: ChildNode | null; earlier: HTMLElement | null } | null = null;
   private scrollPending = false;
   /** Turns whose reply is final or stopped: their late deltas and stages are dropped. */
   private readonly finalizedTurns = new Set<string>();
@@ -465,54 +469,111 @@ export class MessageList {
     return msg;
   }
 
-  /** Another conversation is current: empty the list (the welcome hero stays) and draw a reopened one's messages. */
+  /**
+   * Another conversation is current: empty the list (the welcome hero stays) and draw a
+   * reopened one's messages. The last ones, more than a window shows, go in at once and
+   * are on screen in the next frame; the older ones follow above them a slice per task,
+   * so a long conversation opens as fast as a short one and no frame waits for all of it.
+   * Every message ends up in the list, so find-in-page and the keyboard reach all of them
+   * once the last slice is in.
+   */
   private redraw(reopened: boolean): void {
     this.clearTurns();
+    const run = ++this.drawRun;
+    this.fill = null;
     for (const node of Array.from(this.list().children)) if (node.id !== 'hero') node.remove();
     if (reopened) {
-      // The most recent entries first; earlier ones when asked for (the file keeps them all).
-      const entries = this.conversation.transcript;
-      const from = Math.max(0, entries.length - SHOWN_MESSAGES);
-      this.list().append(this.messageRun(entries, from, entries.length));
-      if (from > 0) this.offerEarlier(from);
+      const transcript = this.conversation.transcript.slice();
+      // The most recent SHOWN_MESSAGES are drawn; earlier ones when asked for (the file keeps them all).
+      const floor = Math.max(0, transcript.length - SHOWN_MESSAGES);
+      const start = Math.max(floor, transcript.length - REOPEN_AT_ONCE);
+      const shown = this.messagesFragment(transcript, start, transcript.length);
+      this.fill = { transcript, start, floor, first: shown.firstChild, earlier: null };
+      this.list().append(shown);
+      if (floor > 0) this.offerEarlier();
       this.markLatest();
       this.scrollToBottom();
+      const older = () => {
+        if (run !== this.drawRun || !this.fill || this.fill.start <= this.fill.floor) return;
+        this.drawOlder(this.fill.start - REOPEN_SLICE);
+        setTimeout(older, 0);
+      };
+      // After the frame that shows the last messages.
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(older, 0)));
     }
     this.updateEmptyLayout();
   }
 
-  /** Entries `from` to `to` of a transcript as one fragment: one insertion however many. */
-  private messageRun(entries: readonly TranscriptEntry[], from: number, to: number): DocumentFragment {
-    const run = document.createDocumentFragment();
+  /** Draw the reopened conversation's messages from `from` on that are not in the list yet, above the others. */
+  private drawOlder(from: number): void {
+    const f = this.fill;
+    if (!f || f.start <= f.floor || !f.first || f.first.parentNode !== this.list()) return;
+    const to = f.start;
+    const start = Math.max(f.floor, from);
+    if (start >= to) return;
+    const slice = this.messagesFragment(f.transcript, start, to);
+    const box = byId('scroller');
+    const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 2;
+    const top = slice.firstChild;
+    this.list().insertBefore(slice, f.first);
+    f.first = top;
+    f.start = start;
+    // Content added above keeps the view where it was: at the end, or on what the user scrolled to.
+    if (atEnd) box.scrollTop = box.scrollHeight;
+    this.updateEmptyLayout();
+  }
+
+  /**
+   * The element of saved message `index` of the conversation on screen (the list draws the
+   * transcript in order), drawing the older messages down to it first if they are not in yet.
+   */
+  messageAt(index: number): HTMLElement | null {
+    if (index < 0) return null;
+    // A jump far up (a search hit) draws everything: find-in-page then reaches all of it.
+    if (this.fill && index < this.fill.floor) this.lowerFloor(0);
+    if (this.fill && index < this.fill.start) this.drawOlder(index);
+    const offset = this.fill ? this.fill.start : 0;
+    return this.list().querySelectorAll<HTMLElement>(':scope > .msg')[index - offset] ?? null;
+  }
+
+  /** Saved messages `from`…`to` of a transcript, built apart for one insertion. */
+  private messagesFragment(transcript: readonly TranscriptEntry[], from: number, to: number): DocumentFragment {
+    const all = document.createDocumentFragment();
     for (let i = from; i < to; i++) {
-      const m = entries[i];
+      const m = transcript[i];
       const msg = messageElement(m.role, m.text, m.meta);
       if (m.role === 'bot') {
         this.entryOf.set(msg, m);
         this.addActions(msg, m.text);
       }
-      run.append(msg);
+      all.append(msg);
     }
-    return run;
+    return all;
   }
 
-  /** A "Show earlier messages" control above the shown entries, which start at index `from`. */
-  private offerEarlier(from: number): void {
-    let first = from;
-    const id = this.conversation.id;
+  /** Let the reopened conversation's drawing go down to `index` (at least one more page). */
+  private lowerFloor(index: number): void {
+    const f = this.fill;
+    if (!f) return;
+    f.floor = index === 0 ? 0 : Math.max(0, Math.min(index, f.floor - SHOWN_MESSAGES));
+    if (f.floor === 0) f.earlier?.remove();
+  }
+
+  /** A "Show earlier messages" control above the drawn messages, for the entries below the floor. */
+  private offerEarlier(): void {
+    const f = this.fill;
+    if (!f) return;
     const btn = el('button', { cls: 'btn earlier', text: 'Show earlier messages', attrs: { type: 'button' } });
     const row = el('div', { cls: 'earlier-row' }, btn);
+    f.earlier = row;
     btn.addEventListener('click', () => {
-      if (this.conversation.id !== id || !row.isConnected) return;
-      const start = Math.max(0, first - SHOWN_MESSAGES);
+      if (this.fill !== f || !row.isConnected) return;
       const box = byId('scroller');
       const fromBottom = box.scrollHeight - box.scrollTop;
-      row.after(this.messageRun(this.conversation.transcript, start, first));
-      first = start;
-      if (first === 0) row.remove();
+      this.lowerFloor(f.floor - 1);
+      this.drawOlder(f.floor);
       // The entries the user was reading stay where they were.
       box.scrollTop = box.scrollHeight - fromBottom;
-      this.updateEmptyLayout();
     });
     const hero = this.list().querySelector('#hero');
     if (hero) hero.after(row);
@@ -544,6 +605,11 @@ export class MessageList {
     box.scrollTop = box.scrollHeight;
   }
 }
+
+/** Messages drawn at once when a conversation is reopened: more than the tallest window shows. */
+const REOPEN_AT_ONCE = 32;
+/** Older messages drawn per task after that, above the ones already there. */
+const REOPEN_SLICE = 40;
 
 function messageElement(role: TranscriptRole, text: string, meta: string): HTMLElement {
   const body = el('div', { cls: 'body' });

@@ -1,7 +1,7 @@
 // Workflow mode in the window: the Builder turn that grows the conversation's workflow
 // tree, the workflow card that draws it on the map and saves or runs it once, the card
-// redrawn when a conversation is reopened, and the route that sends workflow-mode turns
-// to the Builder. Nothing here sends anything outward: a staged write waits on its card
+// redrawn when a conversation is reopened, and the Builder seam the turn route runs for
+// workflow-mode turns. Nothing here sends anything outward: a staged write waits on its card
 // for Approve & send.
 import { el } from './dom.js';
 import { tw } from './bridge.js';
@@ -268,25 +268,8 @@ export function createWorkflowCards(kit: WindowKit, addStagedCard: (draft: Obj) 
   return { addWorkflowCard, runWorkflowTurn, stateLine };
 }
 
-/**
- * Workflow mode's own route, tried before the intent route: a detected task goal goes to
- * the Builder. Other goals are left to the goal route; everything else goes on to intent
- * resolution with the workflow flag, whose `workflow` kind runs the Builder through the
- * registry's builder seam.
- */
-function workflowGoalRoute(kit: WindowKit, runWorkflowTurn: (text: string, turnId: string) => Promise<void>) {
-  return async (turn: TurnContext): Promise<boolean> => {
-    if (!kit.conversation.workflow.active) return false;
-    const goal = await tw.detectGoal(turn.typed, turn.attachments, kit.conversation.id).catch(() => null);
-    if (!isObj(goal) || goal.kind !== 'task') return false;
-    await runWorkflowTurn(turn.modelText, turn.turnId);
-    return true;
-  };
-}
-
 export function installWorkflowCards(kit: WindowKit): void {
   const cards = createWorkflowCards(kit, actionCards(kit).addStagedCard);
-  kit.registry.route(workflowGoalRoute(kit, cards.runWorkflowTurn));
   kit.registry.provide('builder', {
     run: async (turn) => {
       await cards.runWorkflowTurn(turn.modelText, turn.turnId);

@@ -11,6 +11,8 @@ export const OPEN_BINDING = '__twOpenExternal';
 export const OPEN_FAILED_EVENT = 'tarnwell:open-failed';
 /** Global symbol keys the core uses to reach into the page. */
 export const DELIVER_KEY = 'tw.deliver';
+/** Takes a batch of events as JSON text, `[[event, record], …]`, and hands them out in order. */
+export const DELIVER_BATCH_KEY = 'tw.deliverBatch';
 export const FILES_KEY = 'tw.files';
 
 /** What the page needs of an operation: the argument checks stay in the core. */
@@ -29,12 +31,17 @@ interface PageSpec {
   open: string;
   openFailed: string;
   deliverKey: string;
+  deliverBatchKey: string;
   filesKey: string;
 }
 
 // Runs in the page: no imports, no closures over module scope (it is serialised as text).
 function installBridge(spec: PageSpec, applyDefaultsFn: (op: PageOperation, given: ReadonlyArray<unknown>) => unknown[]): void {
   const g = globalThis as unknown as Record<string, unknown>;
+  // Taken before any page script runs, so a page that replaces JSON cannot change how
+  // requests, answers and events are read. Both directions travel as JSON text.
+  const parseJson = JSON.parse;
+  const toJson = JSON.stringify;
   const binding = (name: string) => {
     const fn = g[name];
     return (...a: unknown[]): unknown => (typeof fn === 'function' ? (fn as (...x: unknown[]) => unknown)(...a) : Promise.reject(new Error('bridge unavailable')));
@@ -54,7 +61,8 @@ function installBridge(spec: PageSpec, applyDefaultsFn: (op: PageOperation, give
   Object.defineProperty(g, Symbol.for(spec.filesKey), { value: files });
 
   const call = async (op: PageOperation, args: unknown[]) => {
-    const reply = (await invoke(op.channel, args)) as { ok: boolean; value?: unknown; error?: string };
+    const raw = await invoke(op.channel, toJson(args));
+    const reply = (typeof raw === 'string' ? parseJson(raw) : raw) as { ok: boolean; value?: unknown; error?: string };
     if (reply && reply.ok) return reply.value;
     if (op.failSoft) return { ok: false };
     throw new Error((reply && reply.error) || 'request failed');
@@ -85,14 +93,27 @@ function installBridge(spec: PageSpec, applyDefaultsFn: (op: PageOperation, give
       if (typeof cb === 'function') listeners.get(ev.event)!.push(cb as (r: unknown) => void);
     };
   }
-  Object.defineProperty(g, Symbol.for(spec.deliverKey), {
-    value: (event: string, record: unknown) => {
-      for (const cb of listeners.get(event) ?? []) {
-        try {
-          cb(record);
-        } catch (e) {
-          console.error(e);
-        }
+  const dispatch = (event: string, record: unknown) => {
+    for (const cb of listeners.get(event) ?? []) {
+      try {
+        cb(record);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  };
+  Object.defineProperty(g, Symbol.for(spec.deliverKey), { value: dispatch });
+  Object.defineProperty(g, Symbol.for(spec.deliverBatchKey), {
+    value: (json: unknown) => {
+      let batch: unknown;
+      try {
+        batch = typeof json === 'string' ? parseJson(json) : null;
+      } catch {
+        return;
+      }
+      if (!Array.isArray(batch)) return;
+      for (const item of batch) {
+        if (Array.isArray(item) && typeof item[0] === 'string') dispatch(item[0], item[1]);
       }
     },
   });
@@ -137,6 +158,7 @@ export function bridgeInitScript(): string {
     open: OPEN_BINDING,
     openFailed: OPEN_FAILED_EVENT,
     deliverKey: DELIVER_KEY,
+    deliverBatchKey: DELIVER_BATCH_KEY,
     filesKey: FILES_KEY,
   };
   return `(${installBridge.toString()})(${JSON.stringify(spec)}, ${applyDefaults.toString()});`;

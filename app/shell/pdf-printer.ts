@@ -2,7 +2,8 @@
 // reused. Each print gets a fresh context with scripting off and every request except
 // the page itself refused, so a printed page can neither run code nor reach the
 // network or the disk.
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { chromium } from './playwright.js';
 
 // Chromium refuses addresses longer than 2 MiB, and a long document in a non-Latin
 // script grows up to nine times when percent-encoded. Such a page is handed over as the

@@ -4,8 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from 'playwright-core';
-import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, DELIVER_KEY, FILES_KEY } from './bridge-script.js';
+import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
+import { chromium } from './playwright.js';
+import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, FILES_KEY } from './bridge-script.js';
+import { EventDelivery, type PageEvent } from './event-delivery.js';
+import { answerText, readArguments } from './bridge-wire.js';
 import type { RequestSource } from '../common/bridge-surface.js';
 import { PREDICTION_FEATURES, lockdownInitScript, lockdownSwitches, writeLockedPreferences } from './page-lockdown.js';
 import { APP_ORIGIN, APP_PAGE, guardNavigation, isAppFrame } from './navigation-guard.js';
@@ -92,7 +95,6 @@ export function resolveAppFile(appRoot: string, url: string): string | null {
 
 /** What the bridge script keeps in the page under its symbol keys (bridge-script.ts). */
 type PageSlots = Record<symbol, unknown>;
-type Deliver = (event: unknown, record: unknown) => void;
 type PageFiles = Map<string, File>;
 
 /** The answer to a request from anything but the app page. */
@@ -102,11 +104,16 @@ export const MIN_WIDTH = 520;
 export const MIN_HEIGHT = 480;
 
 export class AppWindow {
+  /** Events from the core into the page, a batch per call. */
+  private readonly events: EventDelivery;
+
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly opts: WindowOptions,
-  ) {}
+  ) {
+    this.events = new EventDelivery(context, page);
+  }
 
   static async open(opts: WindowOptions): Promise<AppWindow> {
     const w = opts.width ?? 900;
@@ -147,6 +154,7 @@ export class AppWindow {
     const page = context.pages()[0] ?? (await context.newPage());
     const win = new AppWindow(context, page, opts);
     await win.wire();
+    await win.events.open();
     await page.goto(APP_PAGE);
     if (!opts.headless) void win.keepMinimumSize(MIN_WIDTH, MIN_HEIGHT);
     return win;
@@ -169,10 +177,11 @@ export class AppWindow {
     // Nothing but the app page's own document reaches the core: not a popup, a frame, or a
     // document the page navigated to (blob:, about:blank), even for the moment before the
     // navigation guard sends it back.
-    await context.exposeBinding(INVOKE_BINDING, async (src, channel: unknown, args: unknown) => {
+    await context.exposeBinding(INVOKE_BINDING, async (src, channel: unknown, sent: unknown) => {
       const source = this.sourceOf(src);
-      if (!source.fromAppWindow) return NOT_THE_APP;
-      return opts.onInvoke(source, channel, args);
+      if (!source.fromAppWindow) return answerText(NOT_THE_APP);
+      const args = readArguments(sent);
+      return answerText(args.ok ? await opts.onInvoke(source, channel, args.args) : args);
     });
     await context.exposeBinding(DROP_BINDING, async (src, id: unknown) => {
       if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';
@@ -295,10 +304,12 @@ export class AppWindow {
 
   /** Push an event to the page; never throws, never waits. */
   deliver(event: string, record: unknown): void {
-    if (this.page.isClosed()) return;
-    this.page
-      .evaluate(([key, e, r]) => ((globalThis as unknown as PageSlots)[Symbol.for(key as string)] as Deliver | undefined)?.(e, r), [DELIVER_KEY, event, record] as const)
-      .catch(() => {});
+    this.events.deliverBatch([{ event, record }]);
+  }
+
+  /** Push events to the page in one call, in order; never throws, never waits. */
+  deliverBatch(events: readonly PageEvent[]): void {
+    this.events.deliverBatch(events);
   }
 
   /** The absolute path of a File object the page registered under `id`, or "". */
@@ -395,6 +406,7 @@ export class AppWindow {
   }
 
   async close(): Promise<void> {
+    this.events.close();
     await this.context.close().catch(() => {});
   }
 }

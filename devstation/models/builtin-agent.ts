@@ -2,6 +2,7 @@
 // chosen from the tool list in the system prompt, the calls it made earlier (the
 // assistant messages) and the observations it was shown (tool_context).
 import type { ChatMessage } from '../types.js';
+import { browseStep } from './builtin-browse.js';
 import { capitalise, cutWords, fetchedSources, fieldOf, leadSentences, readObservations, topicOf, type Observation } from './text-rules.js';
 
 interface PastCall {
@@ -153,6 +154,9 @@ export function agentStep(system: string, messages: ChatMessage[], ctx: string):
   const wantsFile = /\b(pdf|report|document|file|export)\b/.test(low);
   const wantsSend = /\b(send|post|publish|email|notify|share)\b/.test(noUrls) && !/\b(send|give|show) me\b/.test(noUrls);
   const pages = fetchedSources(obs);
+
+  // A browsing task reads pages through the governed browser only.
+  if (has('browser_session') && !has('web_fetch')) return browseStep(task, calls, obs);
 
   // A page named in the task is read first.
   const taskUrl = /https?:\/\/[^\s<>"')\]]+/.exec(task)?.[0];

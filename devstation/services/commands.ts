@@ -186,6 +186,15 @@ export class Airlock {
     return rec;
   }
 
+  /** Signs a finished record (a browser session's) into the ledger; returns it as stored. */
+  seal(record: Record<string, unknown>): Record<string, unknown> {
+    const id = randomId('rcp');
+    const signed = this.signer.sign({ id, receipt_id: id, ...record, status: 'executed', finished_at: new Date().toISOString() });
+    this.receipts.unshift(signed);
+    this.saveLedger();
+    return signed;
+  }
+
   finish(entry: AirlockEntry | null, rec: Record<string, unknown>, outcome: Outcome, now: Date): Record<string, unknown> {
     const kept = outcome.status !== 'executed' && !!entry;
     if (entry) {

@@ -7,8 +7,10 @@ import { registerUploadRoutes } from './upload.js';
 import { registerWebRoutes } from './web.js';
 import { registerWorkflowRoutes } from './workflow.js';
 import { registerBuilderRoutes } from './builder.js';
+import { registerBrowserRoutes } from '../browser/sessions.js';
 
-export function registerServices(app: StationApp): void {
+/** Registers the routes; the answer closes what the services hold open (the browser). */
+export function registerServices(app: StationApp): { close(): Promise<void> } {
   const airlock = registerCommandRoutes(app);
   registerMarketplaceRoutes(app);
   registerModelRoutes(app);
@@ -16,4 +18,6 @@ export function registerServices(app: StationApp): void {
   const web = registerWebRoutes(app);
   registerWorkflowRoutes(app, web, airlock.signer);
   registerBuilderRoutes(app, airlock);
+  const browser = registerBrowserRoutes(app, airlock);
+  return { close: () => browser.close() };
 }

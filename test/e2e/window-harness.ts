@@ -98,7 +98,7 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
     height: opts.height ?? 800,
     onInvoke: (source, channel, args) => {
       calls.push([String(channel), Array.isArray(args) ? args : []]);
-      return bridge.invoke(source, channel, args);
+      return bridge.request(source, channel, args);
     },
     onOpenExternal: async (url) => {
       opened.push(url);
@@ -106,7 +106,7 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
     onClosed: () => {},
   });
-  bridge.setEventSink((e, r) => win.deliver(e, r));
+  bridge.setEventSink(win);
   const h: Harness = {
     win,
     page: win.page,

@@ -326,6 +326,6 @@ test('the demo hooks: __attachPath attaches or returns the failure unshown; __db
   const bad = await h.page.evaluate(() => (window as any).__attachPath(''));
   assert.deepEqual(bad, { ok: false, error: 'no path' });
   assert.equal(await h.page.$$eval('.msg.sys', (e) => e.length), sysBefore);
-  assert.deepEqual(await dbg(), { online: true, busy: false, sendDisabled: false, sendText: '↑', handlers: true });
+  assert.deepEqual(await dbg(), { online: true, busy: false, sendDisabled: false, sendText: '↑', handlers: true, pickerLoaded: true });
   await h.page.click('.attach-remove');
 });

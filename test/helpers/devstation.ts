@@ -42,6 +42,8 @@ export interface DevStation {
   faults(f: Record<string, unknown>): Promise<void>;
   /** Bodies of the recent model requests, oldest first: [{path, at, body}]. */
   requests(): Promise<any[]>;
+  /** Write times of the records of the last reply scripted with `stampSends`. */
+  sent(): Promise<number[]>;
   /** The launch nonce the station wrote into its workspace. */
   nonce(): string;
   /** Fetches the session token the way the app does (GET /v2?k=<nonce>). */
@@ -177,6 +179,10 @@ export async function spawnDevStation(opts: DevStationOptions = {}): Promise<Dev
     async requests() {
       const r = await httpRequest(`${base}/__test/requests`);
       return r.json?.requests || [];
+    },
+    async sent() {
+      const r = await httpRequest(`${base}/__test/sent`);
+      return r.json?.sent || [];
     },
     nonce,
     token: fetchToken,

@@ -88,7 +88,7 @@ const TARGET_NAMES: Readonly<Record<Reach, string>> = {
 
 /** The folders the check walks. */
 const SOURCE_DIRS = ['app', 'protocol', 'devstation', 'bench', 'test'];
-const COMPOSITION_FILES = new Set(['app/main.ts', 'app/channels.ts']);
+const COMPOSITION_FILES = new Set(['app/main.ts', 'app/channels.ts', 'app/demo.ts']);
 const OWN_LAYER_DIRS: ReadonlyArray<[string, Layer]> = [
   ['app/common/', 'common'],
   ['app/renderer/', 'renderer'],

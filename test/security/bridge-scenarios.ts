@@ -99,7 +99,16 @@ export async function attackBridge(page: Page, opts: { huge?: number; rounds?: n
                 Promise.resolve()
                   .then(() => fn(c, args))
                   .then(
-                    (r) => (r && typeof r === 'object' && 'ok' in (r as object) ? 'answered' : 'no record'),
+                    (raw) => {
+                      // The binding answers a record as JSON text.
+                      let r: unknown = raw;
+                      try {
+                        if (typeof raw === 'string') r = JSON.parse(raw);
+                      } catch {
+                        /* not JSON: no record */
+                      }
+                      return r && typeof r === 'object' && 'ok' in (r as object) ? 'answered' : 'no record';
+                    },
                     (e: Error) => `rejected: ${e?.message ?? e}`,
                   ),
                 new Promise((r) => setTimeout(() => r('no answer in 30 s'), 30_000)),

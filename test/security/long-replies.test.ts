@@ -66,7 +66,7 @@ test('the whole of a reply drawn in part is saved to the file the user picks', a
 // piece is its delivery into the page, which the batched delivery of events bounds.
 const PIECES = scale(10_000, 100_000);
 const BYTES_PER_PIECE = 2048;
-test(`${PIECES.toLocaleString('en')} one-character pieces reach the window whole, at a bounded core memory per piece`, { todo: 'bounded once events reach the window in batches' }, async () => {
+test(`${PIECES.toLocaleString('en')} one-character pieces reach the window whole, at a bounded core memory per piece`, async () => {
   const r = await manyPieces(app, station, PIECES);
   const perPiece = Math.max(0, (r.peakMb - r.baseMb) * 1048576) / PIECES;
   const over = perPiece > BYTES_PER_PIECE ? 1 : 0;
@@ -89,6 +89,8 @@ test('a conversation of 2 000 entries shows the newest 400, loads the rest on re
   await app.page.reload();
   await app.page.waitForFunction(() => document.querySelectorAll('#messages .msg').length > 0, null, { timeout: 15_000 });
   const count = () => app.page.$$eval('#messages .msg', (els) => els.length);
+  // The newest messages come first; the rest of the newest 400 follow a slice per task.
+  await app.page.waitForFunction((n) => document.querySelectorAll('#messages .msg').length === n, SHOWN_MESSAGES);
   assert.equal(await count(), SHOWN_MESSAGES);
   assert.equal(await app.page.textContent('#messages .msg:last-of-type .body'), 'entry 1999');
   for (let shown = SHOWN_MESSAGES; shown < 2000; shown += SHOWN_MESSAGES) {

@@ -95,7 +95,8 @@ test('a document other than the app page gets no answer from the bridge: blank f
     f.remove();
     return r;
   });
-  assert.deepEqual(fromFrame, NOT_THE_APP);
+  // The binding answers its record as JSON text.
+  assert.deepEqual(typeof fromFrame === 'string' ? JSON.parse(fromFrame) : fromFrame, NOT_THE_APP);
   // Documents the page navigates to call the bridge as their first act.
   await h.win.context.addInitScript(() => {
     if (location.protocol === 'https:') return;

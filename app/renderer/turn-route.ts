@@ -1,14 +1,20 @@
-// The intent route: a sentence that plainly asks to act, asks about a capability or talks
-// about automation (or any turn in workflow mode) goes to the core's intent resolution,
-// and its result becomes an action card, a marketplace suggestion, a not-installed card,
-// a document card or a Builder turn. Anything else is left to plain chat.
+// Where a turn goes, after the hosted route and before plain chat, in one fixed order:
+// the collaborator warning; the core's goal detection (a goal runs, or in workflow mode a
+// task goal goes to the Builder); then the word rules, and intent resolution only when
+// workflow mode is on or a rule holds, whose result becomes an action card, a marketplace
+// suggestion, a not-installed card, a document card or a Builder turn. A message is a
+// conversation unless it is clearly a request to do something: everything else, a design
+// request included, is left to plain chat. A route that fails is ended by the turn
+// runner's closing steps (failure line, current turn and busy cleared).
 import { tw } from './bridge.js';
 import { installActionCards, type ActionCardViews } from './action-cards.js';
 import { addPdfCard } from './document-card.js';
-import { isDesignIntent } from '../common/agent/goal.js';
-import { turnWords } from '../common/turn-words.js';
+import { routeWords, wantsResolution } from '../common/turn-words.js';
 import type { TurnContext } from './registry.js';
 import type { WindowKit } from './kit.js';
+
+export const COLLABORATOR_OFFLINE_WARNING =
+  'Warning: that collaborator\'s model looked offline — this ask is queued and answers when their station is back (or pick Auto / a local model).';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -25,7 +31,7 @@ function runsMeta(runs: Obj[]): string {
   return `Document draft · ${items.join(' · ')}`;
 }
 
-/** The route; `cards` draws the action cards, `builder` takes workflow turns (until the Builder lands, none: plain chat). */
+/** Intent resolution and its result; `cards` draws the action cards, `builder` takes workflow turns. False: plain chat. */
 export function intentRoute(kit: WindowKit, cards: ActionCardViews, builder: BuilderTurn = async () => false) {
   const { conversation, messages, turns } = kit;
   const { addActionCard, addMissingCard, addRecommendCard } = cards;
@@ -41,9 +47,8 @@ export function intentRoute(kit: WindowKit, cards: ActionCardViews, builder: Bui
   return async (turn: TurnContext): Promise<boolean> => {
     const text = turn.modelText;
     const wf = conversation.workflow;
-    const design = isDesignIntent(text) && !(Array.isArray(wf.tree) && wf.tree.length);
-    const w = turnWords(text, design);
-    if (!(wf.active || w.wantsAction || w.wantsCapability || w.wantsWorkflow)) return false;
+    const w = routeWords(text, Array.isArray(wf.tree) && wf.tree.length > 0);
+    if (!wantsResolution(w, wf.active)) return false;
     const r: unknown = await tw.resolveIntent(text, turn.turnId, { capability: w.wantsCapability, workflow: wf.active });
     if (!isObj(r)) return false;
     const id = turn.turnId;
@@ -87,7 +92,38 @@ export function intentRoute(kit: WindowKit, cards: ActionCardViews, builder: Bui
   };
 }
 
-/** A feature of the window: the cards and the route, tried after the goal route and before plain chat. */
-export function installIntentRoute(kit: WindowKit): void {
-  kit.registry.route(intentRoute(kit, installActionCards(kit), (turn) => kit.registry.seams.builder.run(turn)));
+/** The picked model is a collaborator's whose entry says it looked offline. */
+function collaboratorOffline(): boolean {
+  const pick = document.getElementById('modelPicker');
+  if (!(pick instanceof HTMLSelectElement) || !pick.value.startsWith('team:')) return false;
+  return (pick.selectedOptions[0]?.textContent ?? '').includes('OFFLINE');
+}
+
+/** The one route: warning, goals, then the word rules and intent resolution. */
+export function turnRoute(kit: WindowKit, resolve: (turn: TurnContext) => Promise<boolean>) {
+  const { conversation, messages, registry } = kit;
+  return async (turn: TurnContext): Promise<boolean> => {
+    // 1. A collaborator's model that looked offline: the turn goes on, queued at their station.
+    if (collaboratorOffline()) messages.timelineNote(turn.turnId, COLLABORATOR_OFFLINE_WARNING);
+    // 2. Goals. A detection that fails leaves the turn to the word rules.
+    const goal: unknown = await tw.detectGoal(turn.typed, turn.attachments.slice(), conversation.id).catch(() => null);
+    if (isObj(goal) && typeof goal.kind === 'string') {
+      if (conversation.workflow.active && goal.kind === 'task') {
+        // Workflow mode: a task sentence grows the workflow instead. Document goals still run as goals.
+        await registry.seams.builder.run(turn);
+        return true;
+      }
+      const r: unknown = await tw.runGoal(turn.typed, turn.attachments.slice(), turn.turnId, conversation.id, null);
+      await registry.seams.goalResult.render(r, turn.turnId, turn.started);
+      return true;
+    }
+    // 3 and 4. The word rules, intent resolution and its result; `none` is plain chat.
+    return resolve(turn);
+  };
+}
+
+/** A feature of the window: the action cards and the one turn route, tried after the hosted route. */
+export function installTurnRoute(kit: WindowKit): void {
+  const resolve = intentRoute(kit, installActionCards(kit), (turn) => kit.registry.seams.builder.run(turn));
+  kit.registry.route(turnRoute(kit, resolve));
 }
