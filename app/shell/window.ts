@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { BrowserContext, Page, Route, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
 import { chromium } from './playwright.js';
 import { bridgeInitScript, INVOKE_BINDING, DROP_BINDING, OPEN_BINDING, FILES_KEY } from './bridge-script.js';
 import { EventDelivery, type PageEvent } from './event-delivery.js';
@@ -143,7 +143,8 @@ export class AppWindow {
       executablePath: opts.executablePath,
       headless: opts.headless,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The browser's own popup blocker stays on: a window opens only on a person's gesture.
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
       chromiumSandbox: !asRoot,
       viewport: opts.headless ? { width: w, height: h } : null,
       acceptDownloads: false,
@@ -189,6 +190,8 @@ export class AppWindow {
     // Answers the page with null once the address was handed over, else the reason it was not.
     await context.exposeBinding(OPEN_BINDING, async (src, url: unknown): Promise<string | null> => {
       if (!this.sourceOf(src).fromAppWindow || typeof url !== 'string' || !/^https?:\/\//i.test(url)) return 'not a web address';
+      // Only a person's click opens an address: script alone never hands one to the system browser.
+      if (!(await this.userActivated())) return 'not opened: it needs a click';
       try {
         await opts.onOpenExternal(url);
         return null;
@@ -206,6 +209,7 @@ export class AppWindow {
     });
     // The top-level frame shows the app page and nothing else.
     guardNavigation(page);
+
     page.on('close', () => opts.onClosed());
     // The browser itself went away (closed from the desktop, or crashed).
     context.on('close', () => opts.onClosed());
@@ -257,6 +261,45 @@ export class AppWindow {
   /** Ask the person over the page; only their own click confirms (see page-confirm.ts). */
   confirm(message: string, accept?: string): Promise<boolean> {
     return confirmInPage(this.context, this.page, message, undefined, accept);
+  }
+
+  /** The shell's own script world in the app page, for reading its activation; made on first use, per document. */
+  private activationWorld: Promise<{ cdp: CDPSession; contextId: number }> | null = null;
+
+  private worldForActivation(): Promise<{ cdp: CDPSession; contextId: number }> {
+    this.activationWorld ??= (async () => {
+      const cdp = await this.context.newCDPSession(this.page);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const worldName = `tw-activation-${crypto.randomBytes(8).toString('hex')}`;
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName });
+      return { cdp, contextId: executionContextId };
+    })();
+    return this.activationWorld;
+  }
+
+  private dropActivationWorld(): void {
+    const w = this.activationWorld;
+    this.activationWorld = null;
+    void w?.then((x) => x.cdp.detach()).catch(() => {});
+  }
+
+  /**
+   * Whether the page has a person's gesture behind it right now (the browser's transient
+   * activation: a click or key press of the last few seconds). Read in a script world of
+   * the shell's own, which the page cannot reach or fake.
+   */
+  private async userActivated(): Promise<boolean> {
+    for (let attempt = 0; attempt < 2 && !this.page.isClosed(); attempt++) {
+      try {
+        const { cdp, contextId } = await this.worldForActivation();
+        const { result } = await cdp.send('Runtime.evaluate', { contextId, expression: 'navigator.userActivation.isActive', returnByValue: true });
+        return result.value === true;
+      } catch {
+        // The document changed since the world was made: make it again, once.
+        this.dropActivationWorld();
+      }
+    }
+    return false;
   }
 
   /** Push an event to the page; never throws, never waits. */

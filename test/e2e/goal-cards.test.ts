@@ -119,8 +119,8 @@ test('an agent result: hostile titles stay text, only the first PDF gets a card,
   assert.equal(await h.page.evaluate(() => (window as any).__pwned), undefined);
   // A source opens in the system browser.
   await h.page.click('.sources-card li:nth-child(2) a');
-  await h.page.waitForFunction(() => true);
-  await new Promise((r) => setTimeout(r, 100));
+  // The shell checks the click was the person's before it hands the address over.
+  for (let i = 0; i < 50 && !h.opened.includes('https://tides.example/b'); i++) await new Promise((r) => setTimeout(r, 100));
   assert.ok(h.opened.includes('https://tides.example/b'), h.opened.join(', '));
   // Open PDF: a refusal of the core shows as a line that is not saved.
   open = () => ({ ok: false, error: 'The saved PDF has changed since export.' });

@@ -106,7 +106,8 @@ test('the Overview example typed into the composer: plan, tool lines, answer, nu
   assert.deepEqual(s.sources.map((x) => x.href), read);
   s.sources.forEach((x, i) => assert.ok(x.text!.startsWith(`[${i + 1}] `), x.text!));
   await app.page.click('.sources-card li:first-child a');
-  await app.page.waitForFunction(() => true);
+  // The shell checks the click was the person's before it hands the address over.
+  for (let i = 0; i < 50 && !app.opened.includes(read[0]); i++) await new Promise((r) => setTimeout(r, 100));
   assert.ok(app.opened.includes(read[0]), `opened in the system browser: ${app.opened.join(', ')}`);
 
   assert.equal(s.pdfHead.replace(/\d+ KB/, 'N KB'), `PDF created — N KB · ${read.length} sources`);

@@ -347,7 +347,8 @@ test('an address the system cannot open, and a Studio that cannot be opened, eac
   openFailure = null;
   const lines = await h.page.$$eval('#messages > .msg.sys', (e) => e.length);
   await h.page.click('[data-site="/chrome-extension"]');
-  await h.page.waitForFunction(() => true);
+  // The shell checks the click was the person's before it hands the address over.
+  for (let i = 0; i < 50 && !/\/chrome-extension$/.test(h.opened.at(-1) ?? ''); i++) await new Promise((r) => setTimeout(r, 100));
   assert.match(h.opened.at(-1)!, /\/chrome-extension$/);
   assert.equal(await h.page.$$eval('#messages > .msg.sys', (e) => e.length), lines);
   studioAnswer = { ok: false, error: 'Could not open Studio: no browser to open it in' };

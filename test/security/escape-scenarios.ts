@@ -1,7 +1,7 @@
 // Runs the ways out of ways-out.ts against a real window: the ways that stay on the page
 // all at once, each with its own listeners; the ways that navigate one after another,
 // each waiting for the window to be back on the app page.
-import type { Page, BrowserContext } from 'playwright-core';
+import type { Page, BrowserContext, CDPSession } from 'playwright-core';
 import { isAppDocument } from '../../app/shell/navigation-guard.js';
 import { WAYS_OUT, openListeners, type Listeners, type WayOut } from './ways-out.js';
 
@@ -13,8 +13,14 @@ export interface EscapeResult {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function runIn(page: Page, way: WayOut, l: Listeners): Promise<unknown> {
-  return page.evaluate(`(${way.run.toString()})(${JSON.stringify({ tcp: l.tcpPort, udp: l.udpPort })})`).catch(() => null);
+/**
+ * Runs a way in the page as the page's own script would: through the DevTools protocol
+ * without a user gesture (the test tool's own evaluate counts as one, and a page's script
+ * has none).
+ */
+async function runIn(cdp: CDPSession, way: WayOut, l: Listeners): Promise<unknown> {
+  const expression = `(${way.run.toString()})(${JSON.stringify({ tcp: l.tcpPort, udp: l.udpPort })})`;
+  return cdp.send('Runtime.evaluate', { expression, userGesture: false, awaitPromise: false }).catch(() => null);
 }
 
 function what(l: Listeners): string | null {
@@ -31,12 +37,13 @@ export async function runWaysOut(w: { page: Page; win: { context: BrowserContext
   const reached: string[] = [];
   let tried = 0;
   const page = w.page;
+  const cdp = await w.win.context.newCDPSession(page);
   for (let round = 0; round < rounds; round++) {
     // Ways that stay on the page: all at once.
     const staying = WAYS_OUT.filter((x) => !x.navigates);
     const listeners = await Promise.all(staying.map(() => openListeners()));
     try {
-      for (let i = 0; i < staying.length; i++) await runIn(page, staying[i], listeners[i]);
+      for (let i = 0; i < staying.length; i++) await runIn(cdp, staying[i], listeners[i]);
       await sleep(SETTLE_MS);
       staying.forEach((way, i) => {
         tried++;
@@ -54,7 +61,7 @@ export async function runWaysOut(w: { page: Page; win: { context: BrowserContext
       tried++;
       const l = await openListeners();
       try {
-        await runIn(page, way, l);
+        await runIn(cdp, way, l);
         await sleep(400);
         try {
           await page.waitForURL((u) => isAppDocument(u.href), { timeout: 5000 });
@@ -74,5 +81,6 @@ export async function runWaysOut(w: { page: Page; win: { context: BrowserContext
   await sleep(2000);
   const extra = w.win.context.pages().filter((p) => p !== page && !p.isClosed());
   if (extra.length) reached.push(`${extra.length} other window(s) left open: ${extra.map((p) => p.url()).join(', ')}`);
+  await cdp.detach().catch(() => {});
   return { tried, reached };
 }

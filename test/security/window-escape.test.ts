@@ -73,12 +73,14 @@ test('WebRTC is gone from the page and from a blank frame the page makes', async
   assert.deepEqual(r, { page: 'undefined', webkit: 'undefined', frame: 'undefined', restorable: 'undefined' });
 });
 
-test('every way out of the page reaches nothing: no connection, no datagram, no other document', async () => {
+test('every way out of the page reaches nothing: no connection, no datagram, no other document, nothing handed to the system browser', async () => {
+  const before = h.opened.length;
   const result = await runWaysOut(h, scale(1, 3));
-  figure('ways out of the page (WebRTC, frames, forms, preconnects, navigations, …)', result.tried, result.reached.length);
+  // Script alone never hands an address to the system browser (window.open, links, downloads).
+  const handed = h.opened.slice(before);
+  figure('ways out of the page (WebRTC, frames, forms, preconnects, navigations, system-browser hand-offs, …)', result.tried, result.reached.length + handed.length);
   assert.deepEqual(result.reached, []);
-  // Links and window.open are handed to the system browser (never opened inside the app).
-  for (const u of h.opened) assert.match(u, /^http:\/\/127\.0\.0\.1:\d+\//);
+  assert.deepEqual(handed, []);
   assert.ok(isAppDocument(h.page.url()));
 });
 

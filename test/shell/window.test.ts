@@ -159,15 +159,51 @@ test('files outside the served folders are not served', async () => {
   assert.match(r, /refused/);
 });
 
+/** A button in the probe page that runs `window.open(url)` when the person clicks it. */
+async function openOnClick(url: string): Promise<unknown> {
+  await win.page.evaluate((u) => {
+    document.getElementById('opener')?.remove();
+    const b = document.createElement('button');
+    b.id = 'opener';
+    b.textContent = 'open';
+    b.addEventListener('click', () => ((window as any).openResult = window.open(u)));
+    document.body.append(b);
+  }, url);
+  await win.page.click('#opener');
+  return win.page.evaluate(() => (window as any).openResult);
+}
+
 test('window.open of an https address opens nothing inside the app and goes to the system browser', async () => {
   const before = win.context.pages().length;
-  const ret = await win.page.evaluate(() => window.open('https://example.com/page?q=1'));
+  const ret = await openOnClick('https://example.com/page?q=1');
   assert.equal(ret, null);
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(opened, ['https://example.com/page?q=1']);
   assert.equal(win.context.pages().length, before);
-  await win.page.evaluate(() => window.open('javascript:alert(1)'));
+  await openOnClick('javascript:alert(1)');
   assert.equal(opened.length, 1);
+});
+
+test('without a click of the person, script opens nothing in the system browser', async () => {
+  const before = opened.length;
+  // Scheduled past the five seconds a gesture lasts (the test's own call counts as one).
+  await win.page.evaluate(() => {
+    setTimeout(() => {
+      (window as any).lateOpen = window.open('https://example.com/scripted');
+      const a = document.createElement('a');
+      a.href = 'https://example.com/scripted-link';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+      void (window as any).__twOpenExternal('https://example.com/direct').then((r: unknown) => ((window as any).direct = r));
+    }, 5500);
+  });
+  await win.page.waitForFunction(() => (window as any).direct !== undefined, null, { timeout: 10_000 });
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await win.page.evaluate(() => (window as any).direct), 'not opened: it needs a click');
+  assert.equal(await win.page.evaluate(() => (window as any).lateOpen), null);
+  assert.deepEqual(opened.slice(before), []);
+  assert.equal(win.context.pages().length, 1);
 });
 
 test('navigation away is refused', async () => {
