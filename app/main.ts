@@ -146,6 +146,8 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const initial = settings.load();
   client.setBase(initial.stationUrl);
   const windowOpened = shell.createWindow();
+  // The window asks for the station's state as soon as it loads: the answer is on its way meanwhile.
+  station.checkEarly();
   windowOpened.catch(() => {}); // awaited below, after the features
   featuresRegistered = import('./channels.js').then(({ registerFeatureChannels }) => registerFeatureChannels(ctx));
   try {

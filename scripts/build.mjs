@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Compiles the core and the window (two TypeScript projects) and copies the window's
-// static files into dist/app/renderer; then stamps the build with the hash of what it
-// was made of, so set-up can skip the next build when nothing changed.
+// Compiles the core and the window (two TypeScript projects), copies the window's static
+// files into dist/app/renderer and bundles the window's modules into the one script its
+// page loads; then stamps the build with the hash of what it was made of, so set-up can
+// skip the next build when nothing changed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,4 +29,17 @@ function copyStatic(from, to) {
   }
 }
 if (fs.existsSync(src)) copyStatic(src, out);
+// Every file the page loads is a round trip through the shell's request handler; the
+// window's fifty-odd modules as one script are one, which is most of what the first paint
+// waited for. The modules stay compiled beside it (tests load them one by one).
+const { buildSync } = await import('esbuild');
+buildSync({
+  entryPoints: [path.join(out, 'chat.js')],
+  outfile: path.join(out, 'chat.bundle.js'),
+  bundle: true,
+  format: 'esm',
+  target: 'chrome120',
+  legalComments: 'none',
+  logLevel: 'warning',
+});
 writeBuildStamp(root, hash);

@@ -11,7 +11,7 @@ const INPUTS = ['app', 'protocol', 'devstation', 'test', 'bench', 'tsconfig.json
 const SKIP = new Set(['node_modules', 'dist', 'results']);
 const STAMP = path.join('dist', '.sources.sha256');
 /** Without these the build is not there, whatever the stamp says. */
-const OUTPUTS = [path.join('dist', 'app', 'main.js'), path.join('dist', 'app', 'renderer', 'index.html')];
+const OUTPUTS = [path.join('dist', 'app', 'main.js'), path.join('dist', 'app', 'renderer', 'index.html'), path.join('dist', 'app', 'renderer', 'chat.bundle.js')];
 
 function files(root, rel, out) {
   let st;

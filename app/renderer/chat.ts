@@ -139,12 +139,15 @@ async function start(): Promise<void> {
   exposeDemoHooks(kit, () => firstPickerLoad);
   tw.onStage((ev) => messages.handleStage(ev));
   tw.onDelta((ev) => messages.handleDelta(ev));
-  await reopenMostRecent(kit, sidebar);
+  // The station's state is asked for at once, beside the reopening; a notice it has for the
+  // transcript waits until the reopened conversation is drawn.
+  const reopened = reopenMostRecent(kit, sidebar);
+  status.startStatusRefresh(reopened);
+  await reopened;
   void registry.seams.picker
     .reload()
     .catch(() => {})
     .finally(() => (firstPickerLoad = true));
-  status.startStatusRefresh();
   composer.updateSendButton();
   composer.input().focus();
 }

@@ -41,6 +41,8 @@ function setStatusText(text: string): void {
 export class StatusView {
   private restartMode = false;
   private staleNoticeGiven = false;
+  /** Settles once the first transcript is drawn: notices for it wait for that. */
+  private transcriptDrawn: Promise<void> = Promise.resolve();
   private checking = false;
   private timer: ReturnType<typeof setInterval> | null = null;
 
@@ -90,12 +92,8 @@ export class StatusView {
       this.setStartMode(true);
       if (!this.staleNoticeGiven) {
         this.staleNoticeGiven = true;
-        this.messages.addMsg(
-          'sys',
-          `Your station was updated to ${st.latest}, but the copy still running is ${st.running}. Click “Restart station” above to finish the update.`,
-          '',
-          { ephemeral: true },
-        );
+        const notice = `Your station was updated to ${st.latest}, but the copy still running is ${st.running}. Click “Restart station” above to finish the update.`;
+        void this.transcriptDrawn.then(() => this.messages.addMsg('sys', notice, '', { ephemeral: true }));
       }
     } else if (this.restartMode) {
       this.setStartMode(false);
@@ -266,7 +264,9 @@ export class StatusView {
     setStatusText(byId('statusText').textContent || 'checking…');
   }
 
-  startStatusRefresh(): void {
+  /** `drawn` settles once the transcript the window starts with is on screen. */
+  startStatusRefresh(drawn: Promise<void> = Promise.resolve()): void {
+    this.transcriptDrawn = drawn.catch(() => {});
     void this.refreshStatus();
     if (!this.timer) this.timer = setInterval(() => void this.refreshStatus(), REFRESH_MS);
   }

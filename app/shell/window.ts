@@ -153,8 +153,8 @@ export class AppWindow {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const win = new AppWindow(context, page, opts);
-    await win.wire();
-    await win.events.open();
+    // Each of these is a round trip to the browser; they do not depend on one another.
+    await Promise.all([win.wire(), win.events.open()]);
     await page.goto(APP_PAGE);
     if (!opts.headless) void win.keepMinimumSize(MIN_WIDTH, MIN_HEIGHT);
     return win;
@@ -171,37 +171,45 @@ export class AppWindow {
 
   private async wire(): Promise<void> {
     const { context, page, opts } = this;
-    await context.route('**/*', (route) => this.serve(route));
-    // The content policy already forbids sockets; refuse them here too, before any connection.
-    await context.routeWebSocket(() => true, (ws) => ws.close({ code: 1008, reason: 'refused' }));
     // Nothing but the app page's own document reaches the core: not a popup, a frame, or a
     // document the page navigated to (blob:, about:blank), even for the moment before the
     // navigation guard sends it back.
-    await context.exposeBinding(INVOKE_BINDING, async (src, channel: unknown, sent: unknown) => {
-      const source = this.sourceOf(src);
-      if (!source.fromAppWindow) return answerText(NOT_THE_APP);
-      const args = readArguments(sent);
-      return answerText(args.ok ? await opts.onInvoke(source, channel, args.args) : args);
+    const bindings = Promise.all([
+      context.exposeBinding(INVOKE_BINDING, async (src, channel: unknown, sent: unknown) => {
+        const source = this.sourceOf(src);
+        if (!source.fromAppWindow) return answerText(NOT_THE_APP);
+        const args = readArguments(sent);
+        return answerText(args.ok ? await opts.onInvoke(source, channel, args.args) : args);
+      }),
+      context.exposeBinding(DROP_BINDING, async (src, id: unknown) => {
+        if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';
+        return this.resolvePagedFile(id);
+      }),
+      // Answers the page with null once the address was handed over, else the reason it was not.
+      context.exposeBinding(OPEN_BINDING, async (src, url: unknown): Promise<string | null> => {
+        if (!this.sourceOf(src).fromAppWindow || typeof url !== 'string' || !/^https?:\/\//i.test(url)) return 'not a web address';
+        // Only a person's click opens an address: script alone never hands one to the system browser.
+        if (!(await this.userActivated())) return 'not opened: it needs a click';
+        try {
+          await opts.onOpenExternal(url);
+          return null;
+        } catch (e) {
+          return e instanceof Error ? e.message : String(e);
+        }
+      }),
+    ]);
+    // The init scripts run in the order they were added, after the bindings' own: the bridge
+    // takes the bindings when the document starts, and WebRTC is gone before any script runs.
+    const scripts = bindings.then(async () => {
+      await context.addInitScript({ content: lockdownInitScript() });
+      await context.addInitScript({ content: bridgeInitScript() });
     });
-    await context.exposeBinding(DROP_BINDING, async (src, id: unknown) => {
-      if (!this.sourceOf(src).fromAppWindow || typeof id !== 'string') return '';
-      return this.resolvePagedFile(id);
-    });
-    // Answers the page with null once the address was handed over, else the reason it was not.
-    await context.exposeBinding(OPEN_BINDING, async (src, url: unknown): Promise<string | null> => {
-      if (!this.sourceOf(src).fromAppWindow || typeof url !== 'string' || !/^https?:\/\//i.test(url)) return 'not a web address';
-      // Only a person's click opens an address: script alone never hands one to the system browser.
-      if (!(await this.userActivated())) return 'not opened: it needs a click';
-      try {
-        await opts.onOpenExternal(url);
-        return null;
-      } catch (e) {
-        return e instanceof Error ? e.message : String(e);
-      }
-    });
-    // Ahead of the bridge, in every document the page gets: WebRTC is gone before any script runs.
-    await context.addInitScript({ content: lockdownInitScript() });
-    await context.addInitScript({ content: bridgeInitScript() });
+    await Promise.all([
+      context.route('**/*', (route) => this.serve(route)),
+      // The content policy already forbids sockets; refuse them here too, before any connection.
+      context.routeWebSocket(() => true, (ws) => ws.close({ code: 1008, reason: 'refused' })),
+      scripts,
+    ]);
     // A second window is never opened: popups are closed, http(s) targets go to the system browser.
     context.on('page', (p) => {
       if (this.isAppPage(p)) return;

@@ -44,6 +44,8 @@ export interface StationProcessOptions {
 
 const PROBE_TIMEOUT_MS = 5000;
 const LIST_TIMEOUT_MS = 5000;
+/** How long the check made at launch stands in for a fresh one. */
+const EARLY_STATUS_MS = 2000;
 
 /** A spawned child and whether it has exited (or never started). */
 interface Child {
@@ -60,6 +62,14 @@ function releaseOf(parsed: unknown): string | null {
   if (typeof tag === 'string' && tag) return tag;
   if (typeof tag === 'number') return String(tag);
   return null;
+}
+
+function releaseFromBody(body: string): string | null {
+  try {
+    return releaseOf(JSON.parse(body));
+  } catch {
+    return null;
+  }
 }
 
 export function versionStale(running: string | null | undefined, installed: string | null | undefined): boolean {
@@ -126,12 +136,7 @@ export class StationProcess {
 
   async runningVersion(): Promise<string | null> {
     const r = await this.version();
-    if (!r || r.status !== 200) return null;
-    try {
-      return releaseOf(JSON.parse(r.body));
-    } catch {
-      return null;
-    }
+    return r && r.status === 200 ? releaseFromBody(r.body) : null;
   }
 
   installedVersion(): string | null {
@@ -146,10 +151,29 @@ export class StationProcess {
     return versionStale(running, installed);
   }
 
+  /** The check started at launch, while the window loads; its page asks for the status first thing. */
+  private early: { at: number; status: Promise<StationStatus> } | null = null;
+
+  /** Start the first status check now; the first `status()` within a moment takes its answer. */
+  checkEarly(): void {
+    const status = this.checkStatus();
+    status.catch(() => {});
+    this.early = { at: Date.now(), status };
+  }
+
   async status(): Promise<StationStatus> {
+    const early = this.early;
+    this.early = null;
+    if (early && Date.now() - early.at < EARLY_STATUS_MS) return early.status;
+    return this.checkStatus();
+  }
+
+  private async checkStatus(): Promise<StationStatus> {
     const installed = this.stationInstalled();
-    const up = await this.stationUp();
-    const running = up ? await this.runningVersion() : null;
+    // One request answers both whether it is up and which release runs.
+    const r = await this.version();
+    const up = r?.status === 200;
+    const running = up ? releaseFromBody(r.body) : null;
     const latest = installed ? this.installedVersion() : null;
     return { installed, up, running, latest, stale: this.versionStale(running, latest) };
   }

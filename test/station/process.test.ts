@@ -354,6 +354,30 @@ test('status records from the running and the installed release', async () => {
   assert.equal(versionStale('a', null), false);
 });
 
+test('the check made at launch answers the first status once, in one request; later ones ask again', async () => {
+  const r = await rig({ installed: true, release: 'r1' });
+  let asked = 0;
+  let gone = false;
+  const server = http.createServer((_q, res) => {
+    asked++;
+    if (gone) res.writeHead(503).end();
+    else res.end('{"release_tag":"r1"}');
+  });
+  await new Promise<void>((ok) => server.listen(r.port, '127.0.0.1', () => ok()));
+  try {
+    r.proc.checkEarly();
+    while (asked === 0) await new Promise((ok) => setTimeout(ok, 5));
+    // The station stopped answering after the launch check: the first status is the launch's, the next is fresh.
+    gone = true;
+    assert.deepEqual(await r.proc.status(), { installed: true, up: true, running: 'r1', latest: 'r1', stale: false });
+    assert.equal(asked, 1);
+    assert.deepEqual(await r.proc.status(), { installed: true, up: false, running: null, latest: 'r1', stale: false });
+    assert.equal(asked, 2);
+  } finally {
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
+});
+
 test('studio:open: view validation, the nonce from the fixed home workspace, and the bare address without one', async () => {
   const r = await rig();
   // The client's workspace override does not apply to Studio.
