@@ -4,8 +4,8 @@
 // its conversation's row, so the list follows the saves without listing every file.
 import { el, byId, show, label } from './dom.js';
 import { tw, failureText } from './bridge.js';
-import type { ConversationList, Failure, LoadResult } from '../common/bridge-records.js';
-import type { ConversationSummary, StoredConversation } from '../common/conversation.js';
+import type { ConversationList, Failure, PageResult } from '../common/bridge-records.js';
+import { RECENT_PAGE, type ConversationPage, type ConversationSummary } from '../common/conversation.js';
 import type { ConversationModel } from './conversation.js';
 import type { WindowSession } from './session.js';
 import type { MessageList } from './timeline.js';
@@ -148,9 +148,9 @@ export class Sidebar {
     byId('convTitle').textContent = cur ? titleOf(cur) : 'New conversation';
   }
 
-  /** Rebuild a stored conversation on screen. */
-  renderConversation(conv: StoredConversation): void {
-    this.conversation.reopen(conv);
+  /** Rebuild a stored conversation on screen from its newest page (the older ones follow). */
+  renderConversation(page: ConversationPage): void {
+    this.conversation.reopenPage(page);
     this.registry.restore({ id: this.conversation.id, workflow: this.conversation.workflow });
     this.messages.scrollToBottom();
   }
@@ -160,14 +160,14 @@ export class Sidebar {
     if (this.session.busy) return false;
     if (!(await this.conversation.save())) return false;
     if (this.session.busy) return false;
-    let r: LoadResult;
+    let r: PageResult;
     try {
-      r = await tw.convLoad(id);
+      r = await tw.convPage(id, null, RECENT_PAGE);
     } catch {
       return false;
     }
     if (this.session.busy || !r || !r.ok || !r.conversation) return false;
-    this.renderConversation(r.conversation);
+    this.renderConversation(r);
     return true;
   }
 
