@@ -15,8 +15,9 @@ export async function openConversationAt(kit: WindowKit, id: string, entry: numb
   const { session, conversation, registry, messages } = kit;
   if (session.busy) return false;
   if (id !== conversation.id) {
+    const page = tw.convPage(id, null, RECENT_PAGE).catch(() => null);
     if (!(await conversation.save()) || session.busy) return false;
-    const r = await tw.convPage(id, null, RECENT_PAGE).catch(() => null);
+    const r = await page;
     if (session.busy || !r || !r.ok || !r.conversation) return false;
     conversation.reopenPage(r);
     registry.restore({ id: conversation.id, workflow: conversation.workflow });

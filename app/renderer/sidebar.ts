@@ -155,17 +155,16 @@ export class Sidebar {
     this.messages.scrollToBottom();
   }
 
-  /** Save first; switch only when that worked and nothing started meanwhile. */
+  /**
+   * Save first; switch only when that worked and nothing started meanwhile. The newest page
+   * of the other conversation is read while the save runs (reading changes nothing).
+   */
   private async openConversation(id: string): Promise<boolean> {
     if (this.session.busy) return false;
+    const page: Promise<PageResult | null> = tw.convPage(id, null, RECENT_PAGE).catch(() => null);
     if (!(await this.conversation.save())) return false;
     if (this.session.busy) return false;
-    let r: PageResult;
-    try {
-      r = await tw.convPage(id, null, RECENT_PAGE);
-    } catch {
-      return false;
-    }
+    const r = await page;
     if (this.session.busy || !r || !r.ok || !r.conversation) return false;
     this.renderConversation(r);
     return true;

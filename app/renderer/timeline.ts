@@ -497,6 +497,9 @@ export class MessageList {
       this.list().append(shown);
       if (floor > 0) this.offerEarlier();
       this.markLatest();
+      // At the end before the first frame that shows it (and once more in that frame, when sizes settle).
+      const box = byId('scroller');
+      box.scrollTop = box.scrollHeight;
       this.scrollToBottom();
       // After the frame that shows the last messages.
       requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => this.drawOn(run), 0)));
