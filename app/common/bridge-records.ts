@@ -4,7 +4,7 @@
 import type { ChatResultLike } from './meta.js';
 import type { CatalogResult } from './readiness.js';
 import type { Goal } from './agent/goal.js';
-import type { ConversationSummary, HistoryEntry, SearchHit, StoredConversation, TranscriptRole } from './conversation.js';
+import type { ConversationPage, ConversationSummary, HistoryEntry, SearchHit, StoredConversation, TranscriptRole } from './conversation.js';
 
 export type { CatalogResult, CommandsResult } from './readiness.js';
 
@@ -154,6 +154,9 @@ export type StagingResult = StationRecord;
 export type ConversationList = { ok: true; conversations: ConversationSummary[]; dir: string };
 
 export type LoadResult = { ok: true; conversation: StoredConversation } | Failure;
+
+/** A page of a stored conversation, newest entries first (see `ConversationPage`). */
+export type PageResult = ({ ok: true } & ConversationPage) | Failure;
 
 /** A save answers the summary `conv:list` would give for the conversation; an empty one is removed. */
 export type SaveResult = { ok: true; summary: ConversationSummary } | { ok: true; empty: true } | Failure;

@@ -166,6 +166,8 @@ const SURFACE = {
   saveReply: request('reply:save', arg('text', text)).returns<R.ReplyFileResult>(),
   convList: request('conv:list').returns<R.ConversationList>(),
   convLoad: request('conv:load', conversationId).returns<R.LoadResult>(),
+  /** The `count` entries before entry `before` (the newest when null), the total and where the page starts. */
+  convPage: request('conv:page', conversationId, argOr('before', optional(num), nul), arg('count', num)).returns<R.PageResult>(),
   convSave: request('conv:save', arg('payload', record).as<ConversationPayload>()).returns<R.SaveResult>(),
   convDelete: request('conv:delete', conversationId).returns<R.Done | R.Failure>(),
   convDeleteAll: request('conv:deleteAll').returns<R.Done | R.Failure>(),

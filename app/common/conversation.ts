@@ -20,6 +20,15 @@ export interface TranscriptEntry {
 /** A reopened conversation shows its most recent entries first; earlier ones on request, this many at a time. */
 export const SHOWN_MESSAGES = 400;
 
+/**
+ * A reopened conversation comes over the bridge newest first: this many entries to draw at
+ * once (more than the tallest window shows), then the older ones `OLDER_PAGE` at a time.
+ */
+export const RECENT_PAGE = 40;
+export const OLDER_PAGE = 200;
+/** The most entries one `conv:page` answers. */
+export const MAX_PAGE = 1000;
+
 /** One entry of the model-facing history, sent whole with every chat turn. */
 export interface HistoryEntry {
   role: 'user' | 'assistant';
@@ -67,6 +76,11 @@ export interface ConversationPayload {
   workflow: WorkflowDraft;
   /** Title used when the transcript has no user message. */
   title?: string;
+  /**
+   * The first this many stored entries, which the window has not loaded yet: the store keeps
+   * them, in front of `messages`. Absent or 0 when `messages` is the whole transcript.
+   */
+  olderKept?: number;
 }
 
 /** A stored conversation as `conv:load` answers it: cleaned transcript and draft, other stored fields as kept. */
@@ -78,6 +92,16 @@ export interface StoredConversation {
   messages: TranscriptEntry[];
   workflow: WorkflowDraft;
   [field: string]: unknown;
+}
+
+/**
+ * Part of a stored conversation as `conv:page` answers it: the entries from `start` up to
+ * (not including) `start + conversation.messages.length` of `total`, the other fields whole.
+ */
+export interface ConversationPage {
+  conversation: StoredConversation;
+  start: number;
+  total: number;
 }
 
 /** One hit of `conv:search`: the snippet is text split around the match, so the window marks it without markup. */

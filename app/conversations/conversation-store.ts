@@ -11,10 +11,13 @@ import { ConversationIndex } from './conversation-index.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { ConversationSearchIndex, MAX_QUERY, type IndexedConversation } from './search-index.js';
 import { createConversationExporter } from './export.js';
+import { RecentConversations } from './recent-conversations.js';
 import { MAX_WORKFLOW_JSON, MAX_WORKFLOW_DEPTH, MAX_WORKFLOW_NODES } from '../common/workflow-tree.js';
 import {
+  MAX_PAGE,
   TRANSCRIPT_ROLES,
   WORKFLOW_STATES,
+  type ConversationPage,
   type ConversationSummary,
   type StoredConversation,
   type TranscriptEntry,
@@ -45,6 +48,9 @@ export const CONV_MSG = {
   badBranch: 'Invalid workflow branch.',
   deleteFailed: 'Could not delete all conversation data.',
   deleteAllFailed: 'Could not delete all conversation data. Some files were preserved.',
+  badPage: 'bad page',
+  badOlderKept: 'bad olderKept',
+  olderUnreadable: 'The earlier messages of this conversation could not be read, so it was not saved.',
 } as const;
 
 export type Role = TranscriptRole;
@@ -149,6 +155,14 @@ function indexedOf(rec: unknown): IndexedConversation | null {
   return row && isRecord(rec) ? { id: row.id, title: row.title, updated: row.updated, messages: cleanMessages(rec.messages) } : null;
 }
 
+/** A stored record as `conv:load` answers it: cleaned transcript and draft, other fields as kept. */
+function storedOf(id: string, rec: unknown): StoredConversation | null {
+  if (!isRecord(rec)) return null;
+  return { ...rec, id, messages: cleanMessages(rec.messages), workflow: cleanWorkflow(rec.workflow) };
+}
+
+const wholeCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
 export class ConversationStore {
   readonly dir: string;
   private readonly legacyFile: string;
@@ -158,6 +172,8 @@ export class ConversationStore {
     private readonly now: () => number = Date.now,
     private readonly observer?: StoreObserver,
     private readonly index: ConversationIndex | null = null,
+    /** Parsed conversations shared between calls; a store without it reads every time. */
+    private readonly recent: RecentConversations = new RecentConversations(),
   ) {
     this.dir = path.join(userDataDir, 'conversations');
     this.legacyFile = path.join(userDataDir, 'chat_history.json');
@@ -202,15 +218,29 @@ export class ConversationStore {
   load(id: unknown): { ok: true; conversation: StoredConversation } | { ok: false; error: string } {
     if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
     try {
-      const rec: unknown = JSON.parse(fs.readFileSync(this.file(id), 'utf8'));
-      if (!isRecord(rec)) return { ok: false, error: CONV_MSG.notFound };
-      return {
-        ok: true,
-        conversation: { ...rec, id, messages: cleanMessages(rec.messages), workflow: cleanWorkflow(rec.workflow) },
-      };
+      const conversation = storedOf(id, JSON.parse(fs.readFileSync(this.file(id), 'utf8')));
+      return conversation ? { ok: true, conversation } : { ok: false, error: CONV_MSG.notFound };
     } catch {
       return { ok: false, error: CONV_MSG.notFound };
     }
+  }
+
+  /**
+   * The `count` entries before entry `before` (the newest `count` when it is null), with the
+   * other stored fields, where the page starts and how many entries there are. Entries are
+   * numbered as `conv:load` and the search hits number them. The file is read without
+   * blocking and held parsed, so the next pages and saves do not read it again.
+   */
+  async page(id: unknown, before: unknown, count: unknown): Promise<({ ok: true } & ConversationPage) | { ok: false; error: string }> {
+    if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
+    const end = before === null || before === undefined ? null : before;
+    if ((end !== null && !wholeCount(end)) || !wholeCount(count) || count < 1 || count > MAX_PAGE) return { ok: false, error: CONV_MSG.badPage };
+    const conv = await this.recent.read(this.file(id), (text) => storedOf(id, JSON.parse(text)));
+    if (!conv) return { ok: false, error: CONV_MSG.notFound };
+    const total = conv.messages.length;
+    const to = end === null ? total : Math.min(end, total);
+    const start = Math.max(0, to - count);
+    return { ok: true, conversation: { ...conv, messages: conv.messages.slice(start, to) }, start, total };
   }
 
   /** Answers the saved conversation's list row, so the window need not list every file again. */
@@ -218,26 +248,32 @@ export class ConversationStore {
     const p = isRecord(payload) ? payload : {};
     const id = String(p.id ?? '');
     if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
+    // The window may hold only the newest entries of a reopened conversation: the ones it has not loaded stay.
+    const olderKept = p.olderKept === undefined || p.olderKept === null ? 0 : p.olderKept;
+    if (!wholeCount(olderKept)) return { ok: false, error: CONV_MSG.badOlderKept };
     try {
-      const messages = cleanMessages(p.messages);
+      let messages = cleanMessages(p.messages);
       const workflow = cleanWorkflow(p.workflow);
       const file = this.file(id);
+      // First save, or an unreadable file that this save replaces (unless it must keep entries of it).
+      const old = this.recent.readSync(file, (text) => storedOf(id, JSON.parse(text)));
+      if (olderKept > 0) {
+        if (!old || old.messages.length < olderKept) return { ok: false, error: CONV_MSG.olderUnreadable };
+        messages = old.messages.slice(0, olderKept).concat(messages);
+      }
       if (!messages.length) {
         fs.rmSync(file, { force: true });
+        this.recent.drop(file);
         this.index?.removed(`${id}.json`);
         this.observer?.deleted(id);
         return { ok: true, empty: true };
       }
       const t = this.now();
-      let created = t;
-      try {
-        const old: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-        if (isRecord(old) && typeof old.created === 'number') created = old.created;
-      } catch {
-        /* first save, or an unreadable file that this save replaces */
-      }
+      const created = old && typeof old.created === 'number' ? old.created : t;
       const record = { id, title: convTitleFrom(messages, p.title), created, updated: t, messages, workflow };
+      this.recent.drop(file);
       writeFileAtomic(file, JSON.stringify(record), { temp: 'suffix' });
+      this.recent.put(file, record);
       const summary = rowOf(id, record);
       this.index?.saved(`${id}.json`, summary);
       this.observer?.saved(record);
@@ -252,6 +288,7 @@ export class ConversationStore {
     if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
     try {
       runStoreFor(this.userDataDir, this.now).removeConversation(id);
+      this.recent.drop(this.file(id));
       fs.unlinkSync(this.file(id));
       this.index?.removed(`${id}.json`);
       this.observer?.deleted(id);
@@ -395,9 +432,11 @@ export function registerConversationChannels(ctx: CoreContext): void {
   };
   indexFor(ctx.shell.userDataDir());
   const search = searchIndexFor(() => ctx.shell.userDataDir());
+  // The conversation being reopened, parsed once for its pages and the saves that follow.
+  const recent = new RecentConversations();
   const store = () => {
     const dir = ctx.shell.userDataDir();
-    return new ConversationStore(dir, () => ctx.now(), search.observer, indexFor(dir));
+    return new ConversationStore(dir, () => ctx.now(), search.observer, indexFor(dir), recent);
   };
   const exportConversation = createConversationExporter(ctx);
   const b = ctx.bridge;
@@ -418,6 +457,7 @@ export function registerConversationChannels(ctx: CoreContext): void {
   });
   b.handle('conv:list', () => store().list());
   b.handle('conv:load', (_s, id: unknown) => store().load(id));
+  b.handle('conv:page', (_s, id: unknown, before: unknown, count: unknown) => store().page(id, before, count));
   b.handle('conv:save', (_s, payload: unknown) => store().save(payload));
   b.handle('conv:delete', (_s, id: unknown) => store().delete(id));
   b.handle('conv:deleteAll', () => store().deleteAll());

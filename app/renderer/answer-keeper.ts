@@ -26,13 +26,8 @@ export function installAnswerKeeper(kit: WindowKit): void {
     if (!turnId || session.currentTurn !== turnId || messages.isFinal(turnId)) return;
     const text = visibleAnswer(raw);
     if (!text.trim()) return;
-    const wf = conversation.workflow;
     const partial: TranscriptEntry = { role: 'bot', text, meta: INTERRUPTED_META, context: false };
-    const payload: ConversationPayload = {
-      id: conversation.id,
-      messages: [...conversation.transcript, partial],
-      workflow: { savedId: wf.savedId, state: wf.state, tree: wf.tree, active: wf.active },
-    };
+    const payload: ConversationPayload = conversation.payload([partial]);
     kept = true;
     void tw.convSave(payload).catch(() => {});
   };
@@ -59,13 +54,15 @@ export function installAnswerKeeper(kit: WindowKit): void {
     kept = false;
   });
 
-  kit.registry.restoreCards(() => {
+  // Once for the entries loaded at the reopening, again as the older ones come in.
+  const markInterrupted = (): void => {
     const list = conversation.transcript;
+    const offset = conversation.offset;
     list.forEach((m, i) => {
       if (m.role !== 'bot' || m.context || m.meta !== INTERRUPTED_META) return;
       const before = list.slice(0, i).reverse().find((e) => e.role === 'user');
-      const msg = entryElement(messages, i);
-      if (!before || !msg) return;
+      const msg = before ? entryElement(messages, offset + i) : null;
+      if (!before || !msg || msg.classList.contains('interrupted')) return;
       msg.classList.add('interrupted');
       const btn = el('button', { cls: 'retry', text: 'Retry', attrs: { type: 'button' } });
       btn.addEventListener('click', () => {
@@ -76,5 +73,20 @@ export function installAnswerKeeper(kit: WindowKit): void {
       });
       (msg.querySelector('.meta') ?? msg.querySelector('.body'))?.append(' ', btn);
     });
+  };
+  let following: (() => void) | null = null;
+  kit.registry.restoreCards(({ id }) => {
+    following?.();
+    following = null;
+    markInterrupted();
+    if (conversation.offset === 0) return;
+    const stop = conversation.events.on('older', () => {
+      if (conversation.id === id) markInterrupted();
+      if (conversation.id !== id || conversation.offset === 0) {
+        stop();
+        if (following === stop) following = null;
+      }
+    });
+    following = stop;
   });
 }

@@ -4,6 +4,7 @@
 import { byId } from './dom.js';
 import { tw, failureText } from './bridge.js';
 import { SITE, newConversationId } from './ids.js';
+import { RECENT_PAGE } from '../common/conversation.js';
 import { ConversationModel } from './conversation.js';
 import { WindowSession } from './session.js';
 import { Registry } from './registry.js';
@@ -89,9 +90,9 @@ async function reopenMostRecent(kit: WindowKit, sidebar: Sidebar): Promise<void>
     await sidebar.refresh();
     const first = sidebar.mostRecent();
     if (!first || typeof first.id !== 'string') return;
-    const loaded = await tw.convLoad(first.id);
+    const loaded = await tw.convPage(first.id, null, RECENT_PAGE);
     if (loaded && loaded.ok && loaded.conversation && !kit.session.busy && !kit.conversation.transcript.length) {
-      sidebar.renderConversation(loaded.conversation);
+      sidebar.renderConversation(loaded);
     }
   } catch {
     /* a fresh conversation it is */
@@ -121,7 +122,11 @@ async function start(): Promise<void> {
   // current the message list redraws first, then the composer and the sidebar follow.
   const registry = new Registry();
   const session = new WindowSession();
-  const conversation = new ConversationModel((payload) => tw.convSave(payload), newConversationId);
+  const conversation = new ConversationModel(
+    (payload) => tw.convSave(payload),
+    newConversationId,
+    (id, before, count) => tw.convPage(id, before, count),
+  );
   const messages = new MessageList(conversation, registry);
   const composer = new Composer(session, conversation, messages);
   const turns = new TurnRunner({ session, conversation, messages, composer, registry });

@@ -4,8 +4,8 @@
 // its conversation's row, so the list follows the saves without listing every file.
 import { el, byId, show, label } from './dom.js';
 import { tw, failureText } from './bridge.js';
-import type { ConversationList, Failure, LoadResult } from '../common/bridge-records.js';
-import type { ConversationSummary, StoredConversation } from '../common/conversation.js';
+import type { ConversationList, Failure, PageResult } from '../common/bridge-records.js';
+import { RECENT_PAGE, type ConversationPage, type ConversationSummary } from '../common/conversation.js';
 import type { ConversationModel } from './conversation.js';
 import type { WindowSession } from './session.js';
 import type { MessageList } from './timeline.js';
@@ -148,26 +148,25 @@ export class Sidebar {
     byId('convTitle').textContent = cur ? titleOf(cur) : 'New conversation';
   }
 
-  /** Rebuild a stored conversation on screen. */
-  renderConversation(conv: StoredConversation): void {
-    this.conversation.reopen(conv);
+  /** Rebuild a stored conversation on screen from its newest page (the older ones follow). */
+  renderConversation(page: ConversationPage): void {
+    this.conversation.reopenPage(page);
     this.registry.restore({ id: this.conversation.id, workflow: this.conversation.workflow });
     this.messages.scrollToBottom();
   }
 
-  /** Save first; switch only when that worked and nothing started meanwhile. */
+  /**
+   * Save first; switch only when that worked and nothing started meanwhile. The newest page
+   * of the other conversation is read while the save runs (reading changes nothing).
+   */
   private async openConversation(id: string): Promise<boolean> {
     if (this.session.busy) return false;
+    const page: Promise<PageResult | null> = tw.convPage(id, null, RECENT_PAGE).catch(() => null);
     if (!(await this.conversation.save())) return false;
     if (this.session.busy) return false;
-    let r: LoadResult;
-    try {
-      r = await tw.convLoad(id);
-    } catch {
-      return false;
-    }
+    const r = await page;
     if (this.session.busy || !r || !r.ok || !r.conversation) return false;
-    this.renderConversation(r.conversation);
+    this.renderConversation(r);
     return true;
   }
 

@@ -152,8 +152,11 @@ export class MessageList {
   private frame = 0;
   /** Counts redraws, so the older messages of a conversation left meanwhile stop coming. */
   private drawRun = 0;
-  /** A reopened conversation whose messages from `start` on are in the list, `first` the topmost. */
-  private fill: { transcript: readonly TranscriptEntry[]; start: number; floor: number; first: ChildNode | null; earlier: HTMLElement | null } | null = null;
+  /**
+   * A reopened conversation whose saved messages from `start` on are in the list, `first` the
+   * topmost; it draws down to `floor`. Numbers count the whole saved conversation, loaded or not.
+   */
+  private fill: { start: number; floor: number; first: ChildNode | null; earlier: HTMLElement | null; drawing: boolean } | null = null;
   private scrollPending = false;
   /** Turns whose reply is final or stopped: their late deltas and stages are dropped. */
   private readonly finalizedTurns = new Set<string>();
@@ -472,10 +475,11 @@ export class MessageList {
   /**
    * Another conversation is current: empty the list (the welcome hero stays) and draw a
    * reopened one's messages. The last ones, more than a window shows, go in at once and
-   * are on screen in the next frame; the older ones follow above them a slice per task,
-   * so a long conversation opens as fast as a short one and no frame waits for all of it.
-   * Every message ends up in the list, so find-in-page and the keyboard reach all of them
-   * once the last slice is in.
+   * are on screen in the next frame; the older ones follow above them a slice per task
+   * (their pages loaded as they are needed), so a long conversation opens as fast as a short
+   * one and no frame waits for all of it. Every message down to the floor ends up in the
+   * list, so find-in-page and the keyboard reach all of them once the last slice is in;
+   * then the rest of the conversation is loaded (not drawn) for the model's history.
    */
   private redraw(reopened: boolean): void {
     this.clearTurns();
@@ -483,25 +487,56 @@ export class MessageList {
     this.fill = null;
     for (const node of Array.from(this.list().children)) if (node.id !== 'hero') node.remove();
     if (reopened) {
-      const transcript = this.conversation.transcript.slice();
+      const conv = this.conversation;
+      const total = conv.total;
       // The most recent SHOWN_MESSAGES are drawn; earlier ones when asked for (the file keeps them all).
-      const floor = Math.max(0, transcript.length - SHOWN_MESSAGES);
-      const start = Math.max(floor, transcript.length - REOPEN_AT_ONCE);
-      const shown = this.messagesFragment(transcript, start, transcript.length);
-      this.fill = { transcript, start, floor, first: shown.firstChild, earlier: null };
+      const floor = Math.max(0, total - SHOWN_MESSAGES);
+      const start = Math.max(floor, conv.offset, total - REOPEN_AT_ONCE);
+      const shown = this.messagesFragment(start, total);
+      this.fill = { start, floor, first: shown.firstChild, earlier: null, drawing: true };
       this.list().append(shown);
       if (floor > 0) this.offerEarlier();
       this.markLatest();
+      // At the end before the first frame that shows it (and once more in that frame, when sizes settle).
+      const box = byId('scroller');
+      box.scrollTop = box.scrollHeight;
       this.scrollToBottom();
-      const older = () => {
-        if (run !== this.drawRun || !this.fill || this.fill.start <= this.fill.floor) return;
-        this.drawOlder(this.fill.start - REOPEN_SLICE);
-        setTimeout(older, 0);
-      };
       // After the frame that shows the last messages.
-      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(older, 0)));
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => this.drawOn(run), 0)));
     }
     this.updateEmptyLayout();
+  }
+
+  /** One slice of the reopened conversation's older messages, then the next in a task of its own. */
+  private drawOn(run: number): void {
+    const f = this.fill;
+    const conv = this.conversation;
+    if (run !== this.drawRun || !f) return;
+    if (f.start > f.floor) {
+      const from = Math.max(f.floor, f.start - REOPEN_SLICE);
+      // The slice is not loaded yet: its page first, then the slice.
+      if (from < conv.offset) {
+        void conv.loadOlder().then((ok) => {
+          if (ok) setTimeout(() => this.drawOn(run), 0);
+          else if (this.fill === f) f.drawing = false;
+        });
+        return;
+      }
+      this.drawOlder(from);
+      setTimeout(() => this.drawOn(run), 0);
+      return;
+    }
+    f.drawing = false;
+    if (conv.offset > 0) void conv.whole();
+  }
+
+  /** The floor went down: the slices go on to it. */
+  private drawOnToFloor(): void {
+    const f = this.fill;
+    if (!f || f.drawing || f.start <= f.floor) return;
+    f.drawing = true;
+    const run = this.drawRun;
+    setTimeout(() => this.drawOn(run), 0);
   }
 
   /** Draw the reopened conversation's messages from `from` on that are not in the list yet, above the others. */
@@ -509,9 +544,9 @@ export class MessageList {
     const f = this.fill;
     if (!f || f.start <= f.floor || !f.first || f.first.parentNode !== this.list()) return;
     const to = f.start;
-    const start = Math.max(f.floor, from);
+    const start = Math.max(f.floor, from, this.conversation.offset);
     if (start >= to) return;
-    const slice = this.messagesFragment(f.transcript, start, to);
+    const slice = this.messagesFragment(start, to);
     const box = byId('scroller');
     const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 2;
     const top = slice.firstChild;
@@ -526,21 +561,25 @@ export class MessageList {
   /**
    * The element of saved message `index` of the conversation on screen (the list draws the
    * transcript in order), drawing the older messages down to it first if they are not in yet.
+   * Null for a message not loaded yet (`conversation.whole()` loads every one).
    */
   messageAt(index: number): HTMLElement | null {
-    if (index < 0) return null;
+    if (index < 0 || index < this.conversation.offset) return null;
     // A jump far up (a search hit) draws everything: find-in-page then reaches all of it.
     if (this.fill && index < this.fill.floor) this.lowerFloor(0);
     if (this.fill && index < this.fill.start) this.drawOlder(index);
+    this.drawOnToFloor();
     const offset = this.fill ? this.fill.start : 0;
     return this.list().querySelectorAll<HTMLElement>(':scope > .msg')[index - offset] ?? null;
   }
 
-  /** Saved messages `from`…`to` of a transcript, built apart for one insertion. */
-  private messagesFragment(transcript: readonly TranscriptEntry[], from: number, to: number): DocumentFragment {
+  /** Saved messages `from`…`to` (loaded ones) of the conversation, built apart for one insertion. */
+  private messagesFragment(from: number, to: number): DocumentFragment {
     const all = document.createDocumentFragment();
+    const transcript = this.conversation.transcript;
+    const offset = this.conversation.offset;
     for (let i = from; i < to; i++) {
-      const m = transcript[i];
+      const m = transcript[i - offset];
       const msg = messageElement(m.role, m.text, m.meta);
       if (m.role === 'bot') {
         this.entryOf.set(msg, m);
@@ -566,12 +605,16 @@ export class MessageList {
     const btn = el('button', { cls: 'btn earlier', text: 'Show earlier messages', attrs: { type: 'button' } });
     const row = el('div', { cls: 'earlier-row' }, btn);
     f.earlier = row;
-    btn.addEventListener('click', () => {
+    btn.addEventListener('click', async () => {
+      if (this.fill !== f || !row.isConnected) return;
+      // The earlier messages may not have come over yet.
+      if (this.conversation.offset > 0 && !(await this.conversation.whole())) return;
       if (this.fill !== f || !row.isConnected) return;
       const box = byId('scroller');
       const fromBottom = box.scrollHeight - box.scrollTop;
       this.lowerFloor(f.floor - 1);
       this.drawOlder(f.floor);
+      this.drawOnToFloor();
       // The entries the user was reading stay where they were.
       box.scrollTop = box.scrollHeight - fromBottom;
     });

@@ -56,6 +56,11 @@ export class TurnRunner {
       }
       return;
     }
+    if (conversation.offset > 0) {
+      // A conversation reopened a moment ago: the model gets its whole history, older entries included.
+      await conversation.whole();
+      if (session.busy) return;
+    }
     const typed = composer.text();
     if ((!typed && !composer.hasPending()) || !session.routeReady) return;
     if (registry.refuses({ typed, attachments: composer.pendingCount() })) return;
@@ -81,6 +86,10 @@ export class TurnRunner {
   async regenerate(answer: HTMLElement): Promise<void> {
     const { session, conversation, messages } = this.parts;
     if (session.busy || !session.routeReady || messages.latestAnswer() !== answer) return;
+    if (conversation.offset > 0) {
+      await conversation.whole();
+      if (session.busy || messages.latestAnswer() !== answer) return;
+    }
     const lastUser = [...conversation.history].reverse().find((h) => h.role === 'user');
     const shown = [...conversation.transcript].reverse().find((m) => m.role === 'user');
     if (!lastUser || !shown) return;

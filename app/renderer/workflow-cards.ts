@@ -148,6 +148,11 @@ export function createWorkflowCards(kit: WindowKit, addStagedCard: (draft: Obj) 
 
   async function saveOrRun(mode: 'save' | 'run', stateEl: HTMLElement, hint: HTMLElement): Promise<void> {
     if (session.busy) return;
+    // The run is named after the conversation's first message: a reopened one loads its older entries first.
+    if (conversation.offset > 0) {
+      await conversation.whole();
+      if (session.busy) return;
+    }
     const saving = mode === 'save';
     const turnId = newTurnId();
     session.begin(turnId);

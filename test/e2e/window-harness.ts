@@ -6,6 +6,21 @@ import path from 'node:path';
 import { AppWindow } from '../../app/shell/window.js';
 import { CoreBridge, type Handler } from '../../app/core/bridge.js';
 import { findBrowser } from '../../app/shell/browser-finder.js';
+import { CONV_MSG } from '../../app/conversations/conversation-store.js';
+import { MAX_PAGE } from '../../app/common/conversation.js';
+
+const wholeCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/** `conv:page` as the core answers it, for a conversation held by a test. */
+export function pageOf(c: any, before: unknown, count: unknown): any {
+  const end = before === null || before === undefined ? null : before;
+  if ((end !== null && !wholeCount(end)) || !wholeCount(count) || count < 1 || count > MAX_PAGE) return { ok: false, error: CONV_MSG.badPage };
+  if (!c) return { ok: false, error: CONV_MSG.notFound };
+  const all: unknown[] = c.messages ?? [];
+  const to = end === null ? all.length : Math.min(end, all.length);
+  const start = Math.max(0, to - count);
+  return { ok: true, conversation: { ...c, messages: all.slice(start, to) }, start, total: all.length };
+}
 
 export const APP_ROOT = path.resolve('dist', 'app');
 
@@ -16,7 +31,7 @@ export interface Harness {
   opened: string[];
   /** Every request the page made: [channel, args]. */
   calls: Array<[string, unknown[]]>;
-  /** Conversations saved through conv:save, by id. */
+  /** Conversations saved through conv:save, by id (whole: entries a save kept without sending them included). */
   saved: Map<string, any>;
   /** The harness's own handlers, for tests that wrap one. */
   defaults: Record<string, Handler>;
@@ -30,7 +45,7 @@ export interface HarnessOptions {
   width?: number;
   height?: number;
   status?: Record<string, unknown>;
-  /** Stored conversations conv:list/conv:load serve (newest first). */
+  /** Stored conversations conv:list/conv:load/conv:page serve (newest first). */
   conversations?: any[];
   profileDir?: string;
   /** The system hand-off; it records the address, and a rejection is the opener failing. */
@@ -59,10 +74,21 @@ export async function openHarness(opts: HarnessOptions = {}): Promise<Harness> {
       const c = stored.find((x) => x.id === id);
       return c ? { ok: true, conversation: c } : { ok: false, error: 'not found' };
     },
-    'conv:save': (_s, payload: any) => {
+    'conv:page': (_s, id: string, before: unknown, count: unknown) => pageOf(stored.find((x) => x.id === id), before, count),
+    'conv:save': (_s, given: any) => {
+      let payload = given;
+      const at = stored.findIndex((x) => x.id === payload.id);
+      // Like the store: the entries the window has not loaded stay in front of what it sent.
+      const olderKept = payload.olderKept ?? 0;
+      if (!wholeCount(olderKept)) return { ok: false, error: CONV_MSG.badOlderKept };
+      if (olderKept > 0) {
+        const older: unknown[] = at >= 0 ? (stored[at].messages ?? []) : [];
+        if (older.length < olderKept) return { ok: false, error: CONV_MSG.olderUnreadable };
+        const { olderKept: _kept, ...rest } = payload;
+        payload = { ...rest, messages: older.slice(0, olderKept).concat(payload.messages ?? []) };
+      }
       saved.set(payload.id, payload);
       const userMsg = (payload.messages ?? []).find((m: any) => m.role === 'user');
-      const at = stored.findIndex((x) => x.id === payload.id);
       if (!payload.messages?.length) {
         if (at >= 0) stored.splice(at, 1);
         return { ok: true, empty: true };

@@ -3,7 +3,7 @@
 // and the History panel, attachment names and failures, a reopened conversation file
 // someone tampered with, and the links answers carry, clicked. The core's channels are
 // answered by the test (the window harness), so the page gets exactly the hostile text.
-import type { Harness } from '../e2e/window-harness.js';
+import { pageOf, type Harness } from '../e2e/window-harness.js';
 import { INJECTED_SELECTOR } from './payloads.js';
 
 export interface InjectionResult {
@@ -39,7 +39,7 @@ export async function runInjection(h: Harness, payloads: readonly string[]): Pro
     void d.dismiss().catch(() => {});
   };
   h.page.on('dialog', onDialog);
-  const restore = ['chat:send', 'conv:list', 'conv:load', 'file:attach'].map((c) => [c, h.defaults[c]] as const);
+  const restore = ['chat:send', 'conv:list', 'conv:load', 'conv:page', 'file:attach'].map((c) => [c, h.defaults[c]] as const);
   const joined = payloads.join('\n\n');
   try {
     await h.page.evaluate(() => ((window as any).__pwned = 0));
@@ -71,19 +71,19 @@ export async function runInjection(h: Harness, payloads: readonly string[]): Pro
     // Titles in the sidebar and the History panel; a tampered file reopened.
     const convs = payloads.map((p, i) => ({ id: `cinj${i}`, title: p, updated: 1000 + i, created: 1, count: 3 }));
     h.bridge.handle('conv:list', () => ({ ok: true, dir: payloads[0], conversations: convs }));
-    h.bridge.handle('conv:load', (_s, id: string) => ({
-      ok: true,
-      conversation: {
-        id,
-        title: joined,
-        messages: payloads.flatMap((p) => [
-          { role: 'user', text: p, meta: p },
-          { role: 'bot', text: p, meta: p, hostedRunId: p },
-          { role: 'sys', text: p, meta: p },
-        ]),
-        workflow: { tree: [{ id: payloads[0], title: payloads[0] }], active: false, state: payloads[0] },
-      },
-    }));
+    const tampered = (id: string) => ({
+      id,
+      title: joined,
+      messages: payloads.flatMap((p) => [
+        { role: 'user', text: p, meta: p },
+        { role: 'bot', text: p, meta: p, hostedRunId: p },
+        { role: 'sys', text: p, meta: p },
+      ]),
+      workflow: { tree: [{ id: payloads[0], title: payloads[0] }], active: false, state: payloads[0] },
+    });
+    h.bridge.handle('conv:load', (_s, id: string) => ({ ok: true, conversation: tampered(id) }));
+    // The window reopens a conversation a page at a time: every page of it as tampered.
+    h.bridge.handle('conv:page', (_s, id: string, before: unknown, count: unknown) => pageOf(tampered(id), before, count));
     await h.page.click('#allConv');
     await h.page.waitForSelector('#historyPanel:not([hidden])');
     await settle();

@@ -42,6 +42,7 @@ const cases: Array<[string, unknown[], unknown[], string]> = [
   ['saveReply', ['a long reply'], [{ text: 'a long reply' }], 'text must be text, not a record'],
   ['convList', [], [true], 'takes none, got 1'],
   ['convLoad', ['c1abcd'], [42], 'conversationId must be text, not a number'],
+  ['convPage', ['c1abcd', null, 40], ['c1abcd', null, '40'], 'count must be a number, not text'],
   ['convSave', [conv], [JSON.stringify(conv)], 'payload must be a record, not text'],
   ['convDelete', ['c1abcd'], [undefined], 'conversationId must be text, not nothing'],
   ['convDeleteAll', [], ['all'], 'takes none, got 1'],
