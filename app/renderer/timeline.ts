@@ -475,7 +475,7 @@ export class MessageList {
   /**
    * Another conversation is current: empty the list (the welcome hero stays) and draw a
    * reopened one's messages. The last ones, more than a window shows, go in at once and
-   * are on screen in the next frame; the older ones follow above them a slice per task
+   * are on screen in the next frame; the older ones follow above them a slice per frame
    * (their pages loaded as they are needed), so a long conversation opens as fast as a short
    * one and no frame waits for all of it. Every message down to the floor ends up in the
    * list, so find-in-page and the keyboard reach all of them once the last slice is in;
@@ -523,7 +523,8 @@ export class MessageList {
         return;
       }
       this.drawOlder(from);
-      setTimeout(() => this.drawOn(run), 0);
+      // One slice a frame: the tasks of one frame would otherwise add up to a long one.
+      requestAnimationFrame(() => setTimeout(() => this.drawOn(run), 0));
       return;
     }
     f.drawing = false;
@@ -652,7 +653,7 @@ export class MessageList {
 /** Messages drawn at once when a conversation is reopened: more than the tallest window shows. */
 const REOPEN_AT_ONCE = 32;
 /** Older messages drawn per task after that, above the ones already there. */
-const REOPEN_SLICE = 40;
+const REOPEN_SLICE = 20;
 
 function messageElement(role: TranscriptRole, text: string, meta: string): HTMLElement {
   const body = el('div', { cls: 'body' });

@@ -8,10 +8,10 @@ import { openHarness, deferred, type Harness } from './window-harness.js';
 import { OLDER_PAGE, RECENT_PAGE, SHOWN_MESSAGES } from '../../app/common/conversation.js';
 
 const now = Date.now();
-function long(id: string, n: number, updated: number) {
+function long(id: string, n: number, updated: number, filler = (_i: number) => '') {
   const messages = Array.from({ length: n }, (_, i) => ({
     role: i % 2 ? 'bot' : 'user',
-    text: i === 0 ? `Conversation ${id}` : `${id} message ${i}`,
+    text: i === 0 ? `Conversation ${id}` : `${filler(i)}${id} message ${i}`,
     meta: '',
     context: true,
   }));
@@ -23,7 +23,12 @@ const chatCalls: any[][] = [];
 let h: Harness;
 before(async () => {
   h = await openHarness({
-    conversations: [long('csmall', 3, now), long('cpaged', TOTAL, now - 1000)],
+    conversations: [
+      long('csmall', 3, now),
+      long('cpaged', TOTAL, now - 1000),
+      // Answers of very different heights, with code blocks among them.
+      long('ctall', 900, now - 2000, (i) => (i % 2 ? 'A long answer line. '.repeat((i * 7) % 60) + (i % 5 === 1 ? '\n```\ncode\n```\n' : '') : '')),
+    ],
     handlers: {
       'chat:send': (_s, messages: any[]) => {
         chatCalls.push(messages);
@@ -31,7 +36,7 @@ before(async () => {
       },
     },
   });
-  await h.page.waitForFunction(() => document.querySelectorAll('#convList .conv-open').length === 2);
+  await h.page.waitForFunction(() => document.querySelectorAll('#convList .conv-open').length === 3);
 });
 after(async () => {
   await h?.close();
@@ -140,4 +145,22 @@ test('a message sent right after reopening waits for the older pages: the model 
     held.release();
     held.restore();
   }
+});
+
+test('a reopened long conversation stays at its end while the older messages are drawn above it', async () => {
+  await openSmall();
+  await open('ctall');
+  await h.page.waitForFunction((n) => document.querySelectorAll('#messages > .msg').length === n, SHOWN_MESSAGES);
+  // Two more frames for anything still settling.
+  await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const view = await h.page.evaluate(() => {
+    const box = document.getElementById('scroller')!;
+    const last = Array.from(document.querySelectorAll('#messages > .msg .body')).at(-1)!;
+    const b = last.getBoundingClientRect();
+    const v = box.getBoundingClientRect();
+    return { fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight, lastText: last.textContent, inView: b.bottom <= v.bottom + 1 && b.bottom > v.top };
+  });
+  assert.ok(view.lastText?.endsWith('ctall message 899'), view.lastText ?? '');
+  assert.ok(view.inView, JSON.stringify(view));
+  assert.ok(view.fromEnd < 2, JSON.stringify(view));
 });
