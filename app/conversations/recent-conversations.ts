@@ -56,14 +56,13 @@ export class RecentConversations {
     // Stamped before reading: a change during the read makes the next look read again.
     const stamp = stampOf(file);
     if (!stamp) return null;
-    let conversation: StoredConversation | null;
+    let text: string;
     try {
-      conversation = build(await fs.promises.readFile(file, 'utf8'));
+      text = await fs.promises.readFile(file, 'utf8');
     } catch {
       return null;
     }
-    if (conversation) this.remember(file, stamp, conversation);
-    return conversation;
+    return this.parse(file, stamp, build, text);
   }
 
   /** The same, read at once (a save). */
@@ -72,9 +71,20 @@ export class RecentConversations {
     if (known) return known;
     const stamp = stampOf(file);
     if (!stamp) return null;
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+    return this.parse(file, stamp, build, text);
+  }
+
+  /** `text` read from `file` (stamped `stamp`) as a conversation, kept when it is one. */
+  private parse(file: string, stamp: string, build: ReadConversation, text: string): StoredConversation | null {
     let conversation: StoredConversation | null;
     try {
-      conversation = build(fs.readFileSync(file, 'utf8'));
+      conversation = build(text);
     } catch {
       return null;
     }
