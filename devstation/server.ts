@@ -4,7 +4,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback.js';
 import { SESSION, STATION_DIRS, STATION_ENV, STATION_PATHS, type VersionRecord } from '../protocol/index.js';
 import type { RouteHandler, RouteOptions, StationApp, StationRequest, StationResponse } from './types.js';
 import { authorised, newSecrets, ownHost, sameOrigin, sameSecret, studioPage, writeNonceFile } from './auth.js';
@@ -242,15 +242,9 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
   if (app.testHook) registerTestHook(app, hook);
   const services = registerServices(app);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
-  app.base = `http://127.0.0.1:${port}`;
+  const listening = await listenOnLoopback(server, opts.port);
+  port = listening.port;
+  app.base = listening.base;
   // The nonce is published only once the station can answer with it.
   writeNonceFile(workspace, secrets.nonce);
 
@@ -260,10 +254,7 @@ export async function startStation(opts: StartOptions): Promise<RunningStation> 
     app,
     close: async () => {
       await services.close().catch(() => {});
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await listening.close();
     },
   };
 }

@@ -4,7 +4,7 @@
 // station's built-in rules, so a pulled model answers). It is not a language model.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../loopback.js';
 import { builtinReply } from '../models/builtin.js';
 import { pieces } from '../models/router.js';
 import { abortableSleep } from '../models/timing.js';
@@ -274,23 +274,6 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RunningRuntime
     sendJson(res, 404, { error: 'not found' });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    port,
-    switches,
-    installed,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  const { base, port, close } = await listenOnLoopback(server, opts.port);
+  return { base, port, switches, installed, close };
 }

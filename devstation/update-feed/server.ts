@@ -3,7 +3,7 @@
 // optionally slowly. Switches make each failure the app must report.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../loopback.js';
 import { abortableSleep } from '../models/timing.js';
 
 /** How the feed fails, when it does. */
@@ -117,23 +117,6 @@ export async function startFeed(opts: { port: number; switches?: Partial<FeedSwi
     }
     json(res, 404, { error: 'not found' });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    port,
-    switches,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  const { base, port, close } = await listenOnLoopback(server, opts.port);
+  return { base, port, switches, requests, close };
 }
