@@ -4,18 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
 import { cut } from '../common/text.js';
+import type { SettingsRecord } from '../common/bridge-records.js';
 
 export const DEFAULT_STATION_URL = 'http://127.0.0.1:8799';
 
-export interface Settings {
-  autoStartStation: boolean;
-  localModel: string;
-  telemetryOptOut: boolean;
-  stationUrl: string;
-  modelChoice: string;
-  assistantImprovementOptIn: boolean;
-  [extra: string]: unknown;
-}
+/** The six keys (and any others the file holds), as the window's settings panel gets them. */
+export type Settings = SettingsRecord;
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   autoStartStation: true,

@@ -8,19 +8,15 @@ import path from 'node:path';
 import { STATION_DIRS, STATION_ENV, STATION_FILES, STATION_PATHS } from '../../protocol/index.js';
 import { basePort } from './client.js';
 import type { StationClient } from './types.js';
+import type { StationStatus } from '../common/bridge-records.js';
 import { currentUid, isStationLauncher, processFacts, type ProcessFacts } from './station-identity.js';
 
 export type StationErrorCode = 'not_installed' | 'no_python' | 'start_failed' | 'manual_restart' | 'not_found' | 'still_running';
 
 export type StartResult = { ok: true; started: boolean } | { ok: false; error: StationErrorCode };
 
-export interface StationStatus {
-  installed: boolean;
-  up: boolean;
-  running: string | null;
-  latest: string | null;
-  stale: boolean;
-}
+/** What the window's status pill is drawn from (the bridge's record). */
+export type { StationStatus };
 
 export interface StationProcessOptions {
   client: StationClient;
