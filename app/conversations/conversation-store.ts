@@ -161,7 +161,22 @@ function storedOf(id: string, rec: unknown): StoredConversation | null {
   return { ...rec, id, messages: cleanMessages(rec.messages), workflow: cleanWorkflow(rec.workflow) };
 }
 
-const wholeCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+export const wholeCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/** What `conv:page`'s `before` and `count` ask for, or null when they ask for no page. */
+export function pageRequest(before: unknown, count: unknown): { end: number | null; count: number } | null {
+  const end = before === null || before === undefined ? null : before;
+  if ((end !== null && !wholeCount(end)) || !wholeCount(count) || count < 1 || count > MAX_PAGE) return null;
+  return { end, count };
+}
+
+/** The `count` entries before entry `end` (the newest when null) of `conv`, with the other fields. */
+export function pageOfConversation(conv: StoredConversation, end: number | null, count: number): { ok: true } & ConversationPage {
+  const total = conv.messages.length;
+  const to = end === null ? total : Math.min(end, total);
+  const start = Math.max(0, to - count);
+  return { ok: true, conversation: { ...conv, messages: conv.messages.slice(start, to) }, start, total };
+}
 
 export class ConversationStore {
   readonly dir: string;
@@ -233,14 +248,11 @@ export class ConversationStore {
    */
   async page(id: unknown, before: unknown, count: unknown): Promise<({ ok: true } & ConversationPage) | { ok: false; error: string }> {
     if (!validConversationId(id)) return { ok: false, error: CONV_MSG.badId };
-    const end = before === null || before === undefined ? null : before;
-    if ((end !== null && !wholeCount(end)) || !wholeCount(count) || count < 1 || count > MAX_PAGE) return { ok: false, error: CONV_MSG.badPage };
+    const asked = pageRequest(before, count);
+    if (!asked) return { ok: false, error: CONV_MSG.badPage };
     const conv = await this.recent.read(this.file(id), (text) => storedOf(id, JSON.parse(text)));
     if (!conv) return { ok: false, error: CONV_MSG.notFound };
-    const total = conv.messages.length;
-    const to = end === null ? total : Math.min(end, total);
-    const start = Math.max(0, to - count);
-    return { ok: true, conversation: { ...conv, messages: conv.messages.slice(start, to) }, start, total };
+    return pageOfConversation(conv, asked.end, asked.count);
   }
 
   /** Answers the saved conversation's list row, so the window need not list every file again. */

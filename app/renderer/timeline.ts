@@ -507,7 +507,7 @@ export class MessageList {
     this.updateEmptyLayout();
   }
 
-  /** One slice of the reopened conversation's older messages, then the next in a task of its own. */
+  /** One slice of the reopened conversation's older messages, then the next one a frame later. */
   private drawOn(run: number): void {
     const f = this.fill;
     const conv = this.conversation;
@@ -652,7 +652,7 @@ export class MessageList {
 
 /** Messages drawn at once when a conversation is reopened: more than the tallest window shows. */
 const REOPEN_AT_ONCE = 32;
-/** Older messages drawn per task after that, above the ones already there. */
+/** Older messages drawn per frame after that, above the ones already there. */
 const REOPEN_SLICE = 20;
 
 function messageElement(role: TranscriptRole, text: string, meta: string): HTMLElement {

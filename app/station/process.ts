@@ -15,9 +15,6 @@ export type StationErrorCode = 'not_installed' | 'no_python' | 'start_failed' | 
 
 export type StartResult = { ok: true; started: boolean } | { ok: false; error: StationErrorCode };
 
-/** What the window's status pill is drawn from (the bridge's record). */
-export type { StationStatus };
-
 export interface StationProcessOptions {
   client: StationClient;
   env: NodeJS.ProcessEnv;

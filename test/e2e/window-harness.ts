@@ -6,20 +6,14 @@ import path from 'node:path';
 import { AppWindow } from '../../app/shell/window.js';
 import { CoreBridge, type Handler } from '../../app/core/bridge.js';
 import { findBrowser } from '../../app/shell/browser-finder.js';
-import { CONV_MSG } from '../../app/conversations/conversation-store.js';
-import { MAX_PAGE } from '../../app/common/conversation.js';
-
-const wholeCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+import { CONV_MSG, pageOfConversation, pageRequest, wholeCount } from '../../app/conversations/conversation-store.js';
 
 /** `conv:page` as the core answers it, for a conversation held by a test. */
 export function pageOf(c: any, before: unknown, count: unknown): any {
-  const end = before === null || before === undefined ? null : before;
-  if ((end !== null && !wholeCount(end)) || !wholeCount(count) || count < 1 || count > MAX_PAGE) return { ok: false, error: CONV_MSG.badPage };
+  const asked = pageRequest(before, count);
+  if (!asked) return { ok: false, error: CONV_MSG.badPage };
   if (!c) return { ok: false, error: CONV_MSG.notFound };
-  const all: unknown[] = c.messages ?? [];
-  const to = end === null ? all.length : Math.min(end, all.length);
-  const start = Math.max(0, to - count);
-  return { ok: true, conversation: { ...c, messages: all.slice(start, to) }, start, total: all.length };
+  return pageOfConversation({ ...c, messages: c.messages ?? [] }, asked.end, asked.count);
 }
 
 export const APP_ROOT = path.resolve('dist', 'app');
